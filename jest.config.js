@@ -1,0 +1,37 @@
+// Three projects: the app as the Android build sees it, the app as the web build
+// sees it, and plain Node for pure modules, the host and the end-to-end tests.
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|@expo/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-.*|fast-png|iobuffer|fflate|pako|gifuct-js|js-binary-schema-parser)/)',
+];
+const appRoots = ['<rootDir>/app', '<rootDir>/platform', '<rootDir>/mobile_permission'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      roots: appRoots,
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '\\.node\\.test\\.tsx?$', '\\.e2e\\.test\\.tsx?$'],
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/scripts/jest_setup.js'],
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      roots: appRoots,
+      testMatch: ['**/app/**/*.test.ts', '**/app/**/*.test.tsx', '**/*.web.test.ts', '**/*.web.test.tsx'],
+      testPathIgnorePatterns: ['\\.android\\.test\\.tsx?$', '\\.native\\.test\\.tsx?$', '\\.node\\.test\\.tsx?$', '\\.e2e\\.test\\.tsx?$'],
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/scripts/jest_setup.js'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/picture_codec', '<rootDir>/host', '<rootDir>/demo-site', '<rootDir>/mobile_permission', '<rootDir>/platform'],
+      testMatch: ['**/picture_codec/**/*.test.ts', '**/*.node.test.ts', '**/*.e2e.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+    },
+  ],
+};

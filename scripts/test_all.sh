@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Every check the project has: both platform type-checks, lint, the unit and
+# end-to-end tests (these need the web export), and the Android bundle build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+echo "== type-check (android, web, host)"
+npm run -s typecheck
+echo "== lint"
+npx eslint . --max-warnings=0
+echo "== web export"
+npx expo export --platform web --output-dir dist-web >/tmp/tavix-export-web.log 2>&1 || { cat /tmp/tavix-export-web.log; exit 1; }
+echo "== jest"
+npx jest --ci
+echo "== android bundle"
+npx expo export --platform android --output-dir dist-android >/tmp/tavix-export-android.log 2>&1 || { cat /tmp/tavix-export-android.log; exit 1; }
+echo "android bundle ok"
