@@ -1,0 +1,285 @@
+import { PictureError } from '../types';
+import {
+  decodeAcFirst,
+  decodeAcRefine,
+  decodeDcFirst,
+  decodeDcRefine,
+  decodeSequentialBlock,
+  type ProgressiveTarget,
+} from './blocks';
+import { walkMarkers, u16, type FrameComponent, type JpegHeader } from './header';
+import { buildHuffmanTable, newBitReader, skipRestart, type BitReader, type HuffmanTable } from './huffman';
+import { accumulate, blockIsSampled, finishSums, newSampleSet, transformBlock, type SampleSet } from './samples';
+import { ZIGZAG } from './tables';
+
+const corrupt = (what: string) => new PictureError(`JPEG ${what}`, 'corrupt');
+
+const enum ScanKind {
+  Sequential,
+  DcFirst,
+  DcRefine,
+  AcFirst,
+  AcRefine,
+}
+
+interface ComponentState {
+  frame: FrameComponent;
+  samples: SampleSet;
+  /** Quantisation table (natural order), fixed at the component's first scan. */
+  quant: Float64Array | null;
+  target: ProgressiveTarget | null;
+  finish: (() => void) | null;
+}
+
+interface Scan {
+  kind: ScanKind;
+  states: ComponentState[];
+  dc: (HuffmanTable | null)[];
+  ac: (HuffmanTable | null)[];
+  ss: number;
+  se: number;
+  al: number;
+}
+
+/** Every coefficient of every block, for the full-frame decode; transformed after the last scan. */
+function coefficientTarget(st: ComponentState, blk: Float64Array, tmp: Float64Array): ProgressiveTarget & { finish(): void } {
+  const c = st.frame;
+  const blocks = c.blocksWide * c.blocksHigh;
+  const coefs = new Int16Array(blocks * 64);
+  return {
+    flags: new Int32Array(blocks * 4),
+    add(b, _bx, _by, k, delta) {
+      coefs[b * 64 + ZIGZAG[k]] += delta;
+    },
+    finish() {
+      const q = st.quant;
+      if (!q) return;
+      for (let by = 0; by < c.blocksHigh; by++) {
+        for (let bx = 0; bx < c.blocksWide; bx++) {
+          if (!blockIsSampled(st.samples, bx, by)) continue;
+          const base = (by * c.blocksWide + bx) * 64;
+          let mask = 0;
+          for (let p = 0; p < 64; p++) {
+            const v = coefs[base + p];
+            blk[p] = v * q[p];
+            if (v !== 0) mask |= (1 << (p & 7)) | (1 << (8 + (p >> 3)));
+          }
+          transformBlock(st.samples, bx, by, blk, mask, tmp);
+        }
+      }
+    },
+  };
+}
+
+/** Running sums of the wanted samples only: no coefficient outlives its scan. */
+function sumTarget(st: ComponentState): ProgressiveTarget & { finish(): void } {
+  const c = st.frame;
+  const s = st.samples;
+  const sums = new Float64Array(s.out.length);
+  return {
+    flags: new Int32Array(c.blocksWide * c.blocksHigh * 4),
+    add(_b, bx, by, k, delta) {
+      if (!blockIsSampled(s, bx, by)) return;
+      const p = ZIGZAG[k];
+      accumulate(s, sums, bx, by, p, delta * (st.quant as Float64Array)[p]);
+    },
+    finish() {
+      finishSums(s, sums);
+    },
+  };
+}
+
+function readQuantTables(data: Uint8Array, start: number, end: number, quant: (Float64Array | null)[]): void {
+  let p = start;
+  while (p < end) {
+    const pq = data[p] >> 4;
+    const tq = data[p] & 15;
+    p++;
+    if (pq > 1 || tq > 3 || p + 64 * (pq + 1) > end) throw corrupt('quantisation table is invalid');
+    const t = new Float64Array(64);
+    for (let k = 0; k < 64; k++) {
+      t[ZIGZAG[k]] = pq === 0 ? data[p] : u16(data, p);
+      p += pq + 1;
+    }
+    quant[tq] = t;
+  }
+}
+
+function readHuffmanTables(data: Uint8Array, start: number, end: number, dc: (HuffmanTable | null)[], ac: (HuffmanTable | null)[]): void {
+  let p = start;
+  while (p < end) {
+    const tc = data[p] >> 4;
+    const th = data[p] & 15;
+    if (tc > 1 || th > 3 || p + 17 > end) throw corrupt('Huffman table is invalid');
+    const counts = data.subarray(p + 1, p + 17);
+    let total = 0;
+    for (let i = 0; i < 16; i++) total += counts[i];
+    p += 17;
+    if (total > 256 || p + total > end) throw corrupt('Huffman table is invalid');
+    const table = buildHuffmanTable(counts, data.slice(p, p + total));
+    p += total;
+    (tc === 0 ? dc : ac)[th] = table;
+  }
+}
+
+/**
+ * Decodes the picture's scans, evaluating only the samples listed per
+ * component. With `keepCoefficients` a progressive picture keeps every
+ * coefficient (the full-frame reference); otherwise it keeps running sums of
+ * the wanted samples and a few flags per block.
+ */
+export function decodeSamples(
+  data: Uint8Array,
+  header: JpegHeader,
+  wanted: { xs: Int32Array; ys: Int32Array }[],
+  keepCoefficients: boolean,
+): Uint8ClampedArray[] {
+  const blk = new Float64Array(64);
+  const tmp = new Float64Array(8);
+  const states: ComponentState[] = header.components.map((frame, i) => ({
+    frame,
+    samples: newSampleSet(wanted[i].xs, wanted[i].ys, frame.blocksWide, frame.blocksHigh),
+    quant: null,
+    target: null,
+    finish: null,
+  }));
+  if (header.progressive) {
+    for (const st of states) {
+      const t = keepCoefficients ? coefficientTarget(st, blk, tmp) : sumTarget(st);
+      st.target = t;
+      st.finish = t.finish;
+    }
+  }
+  const quant: (Float64Array | null)[] = [null, null, null, null];
+  const dcTables: (HuffmanTable | null)[] = [null, null, null, null];
+  const acTables: (HuffmanTable | null)[] = [null, null, null, null];
+  let restartInterval = 0;
+
+  walkMarkers(data, (marker, start, end) => {
+    if (marker === 0xdb) readQuantTables(data, start, end, quant);
+    else if (marker === 0xc4) readHuffmanTables(data, start, end, dcTables, acTables);
+    else if (marker === 0xdd) {
+      if (end - start < 2) throw corrupt('restart interval segment is too short');
+      restartInterval = u16(data, start);
+    } else if (marker === 0xda) {
+      const scan = readScanHeader(data, start, end, header, states, quant, dcTables, acTables);
+      const r = newBitReader(data, end);
+      decodeScan(r, header, scan, restartInterval, blk, tmp);
+      return r.pos;
+    }
+    return end;
+  });
+  for (const st of states) if (st.finish) st.finish();
+  return states.map((st) => st.samples.out);
+}
+
+function readScanHeader(
+  data: Uint8Array,
+  start: number,
+  end: number,
+  header: JpegHeader,
+  states: ComponentState[],
+  quant: (Float64Array | null)[],
+  dcTables: (HuffmanTable | null)[],
+  acTables: (HuffmanTable | null)[],
+): Scan {
+  const ns = data[start];
+  if (ns < 1 || ns > 4 || end - start < 4 + 2 * ns) throw corrupt('scan header is invalid');
+  const ss = data[start + 1 + 2 * ns];
+  const se = data[start + 2 + 2 * ns];
+  const ah = data[start + 3 + 2 * ns] >> 4;
+  const al = data[start + 3 + 2 * ns] & 15;
+  let kind = ScanKind.Sequential;
+  if (header.progressive) {
+    if (ss === 0) {
+      if (se !== 0) throw corrupt('progressive DC scan also carries AC coefficients');
+      kind = ah === 0 ? ScanKind.DcFirst : ScanKind.DcRefine;
+    } else {
+      if (se < ss || se > 63 || ns !== 1) throw corrupt('progressive AC scan is invalid');
+      kind = ah === 0 ? ScanKind.AcFirst : ScanKind.AcRefine;
+    }
+    if (al > 13) throw corrupt('scan has an invalid bit position');
+  }
+  const scan: Scan = { kind, states: [], dc: [], ac: [], ss, se, al };
+  for (let i = 0; i < ns; i++) {
+    const id = data[start + 1 + 2 * i];
+    const ci = header.components.findIndex((c) => c.id === id);
+    if (ci < 0 || scan.states.includes(states[ci])) throw corrupt('scan names an unknown component');
+    const st = states[ci];
+    if (!st.quant) {
+      const q = quant[st.frame.tq];
+      if (!q) throw corrupt('scan needs a quantisation table that is not defined');
+      st.quant = q.slice();
+    }
+    const td = data[start + 2 + 2 * i] >> 4;
+    const ta = data[start + 2 + 2 * i] & 15;
+    const dc = td < 4 ? dcTables[td] : null;
+    const ac = ta < 4 ? acTables[ta] : null;
+    const needsDc = kind === ScanKind.Sequential || kind === ScanKind.DcFirst;
+    const needsAc = kind === ScanKind.Sequential || kind === ScanKind.AcFirst || kind === ScanKind.AcRefine;
+    if ((needsDc && !dc) || (needsAc && !ac)) throw corrupt('scan needs a Huffman table that is not defined');
+    scan.states.push(st);
+    scan.dc.push(dc);
+    scan.ac.push(ac);
+  }
+  return scan;
+}
+
+function decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterval: number, blk: Float64Array, tmp: Float64Array): void {
+  const n = scan.states.length;
+  const preds = new Int32Array(n);
+  let eobrun = 0;
+  let left = restartInterval;
+  const single = n === 1;
+  const c0 = scan.states[0].frame;
+  // One component alone is coded without padding blocks to whole MCUs.
+  const unitsWide = single ? Math.ceil(c0.width / 8) : header.mcusWide;
+  const unitsHigh = single ? Math.ceil(c0.height / 8) : header.mcusHigh;
+
+  const block = (ci: number, bx: number, by: number) => {
+    const st = scan.states[ci];
+    const c = st.frame;
+    switch (scan.kind) {
+      case ScanKind.Sequential: {
+        const mask = decodeSequentialBlock(r, scan.dc[ci] as HuffmanTable, scan.ac[ci] as HuffmanTable, st.quant as Float64Array, blk, preds, ci);
+        if (blockIsSampled(st.samples, bx, by)) transformBlock(st.samples, bx, by, blk, mask, tmp);
+        if (mask !== 0) blk.fill(0);
+        break;
+      }
+      case ScanKind.DcFirst:
+        decodeDcFirst(r, scan.dc[ci] as HuffmanTable, preds, ci, scan.al, st.target as ProgressiveTarget, by * c.blocksWide + bx, bx, by);
+        break;
+      case ScanKind.DcRefine:
+        decodeDcRefine(r, scan.al, st.target as ProgressiveTarget, by * c.blocksWide + bx, bx, by);
+        break;
+      case ScanKind.AcFirst:
+        eobrun = decodeAcFirst(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, eobrun, st.target as ProgressiveTarget, by * c.blocksWide + bx, bx, by);
+        break;
+      case ScanKind.AcRefine:
+        eobrun = decodeAcRefine(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, eobrun, st.target as ProgressiveTarget, by * c.blocksWide + bx, bx, by);
+        break;
+    }
+  };
+
+  for (let my = 0; my < unitsHigh; my++) {
+    for (let mx = 0; mx < unitsWide; mx++) {
+      if (restartInterval !== 0) {
+        if (left === 0) {
+          skipRestart(r);
+          preds.fill(0);
+          eobrun = 0;
+          left = restartInterval;
+        }
+        left--;
+      }
+      if (single) {
+        block(0, mx, my);
+        continue;
+      }
+      for (let ci = 0; ci < n; ci++) {
+        const c = scan.states[ci].frame;
+        for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) block(ci, mx * c.h + h, my * c.v + v);
+      }
+    }
+  }
+}

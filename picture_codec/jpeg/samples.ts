@@ -1,0 +1,100 @@
+import { BASIS, PIXEL_HALF, PIXEL_SCALE } from './tables';
+
+/**
+ * The samples of one component that are wanted: sorted distinct positions in
+ * the component's own resolution, and where each block's share of them
+ * starts. `out` holds one value per (row, column) pair, row-major.
+ */
+export interface SampleSet {
+  xs: Int32Array;
+  ys: Int32Array;
+  /** colStart[bx] .. colStart[bx + 1] are the indices into xs inside block column bx. */
+  colStart: Int32Array;
+  rowStart: Int32Array;
+  out: Uint8ClampedArray;
+}
+
+function blockStarts(positions: Int32Array, blocks: number): Int32Array {
+  const starts = new Int32Array(blocks + 1);
+  let i = 0;
+  for (let b = 0; b <= blocks; b++) {
+    while (i < positions.length && positions[i] >> 3 < b) i++;
+    starts[b] = i;
+  }
+  return starts;
+}
+
+export function newSampleSet(xs: Int32Array, ys: Int32Array, blocksWide: number, blocksHigh: number): SampleSet {
+  return {
+    xs,
+    ys,
+    colStart: blockStarts(xs, blocksWide),
+    rowStart: blockStarts(ys, blocksHigh),
+    out: new Uint8ClampedArray(xs.length * ys.length).fill(128),
+  };
+}
+
+export function blockIsSampled(s: SampleSet, bx: number, by: number): boolean {
+  return s.colStart[bx + 1] > s.colStart[bx] && s.rowStart[by + 1] > s.rowStart[by];
+}
+
+/**
+ * Inverse transform of one dequantised block (natural order), evaluated only
+ * at the wanted samples inside it. `mask` has a bit per non-empty column
+ * (0..7) and row (8..15); skipped terms are zero, so the sums stay exact.
+ */
+export function transformBlock(s: SampleSet, bx: number, by: number, blk: Float64Array, mask: number, tmp: Float64Array): void {
+  const i0 = s.colStart[bx];
+  const i1 = s.colStart[bx + 1];
+  const j1 = s.rowStart[by + 1];
+  const cols = mask & 255;
+  const rowBits = mask >> 8;
+  const vEnd = rowBits === 0 ? 0 : 32 - Math.clz32(rowBits);
+  const xs = s.xs;
+  const ys = s.ys;
+  const out = s.out;
+  const stride = xs.length;
+  for (let j = s.rowStart[by]; j < j1; j++) {
+    const wy = (ys[j] & 7) * 8;
+    for (let u = 0; u < 8; u++) {
+      let t = 0;
+      if ((cols >> u) & 1) for (let v = 0; v < vEnd; v++) t += BASIS[wy + v] * blk[v * 8 + u];
+      tmp[u] = t;
+    }
+    const row = j * stride;
+    for (let i = i0; i < i1; i++) {
+      const wx = (xs[i] & 7) * 8;
+      const sum =
+        BASIS[wx] * tmp[0] + BASIS[wx + 1] * tmp[1] + BASIS[wx + 2] * tmp[2] + BASIS[wx + 3] * tmp[3] +
+        BASIS[wx + 4] * tmp[4] + BASIS[wx + 5] * tmp[5] + BASIS[wx + 6] * tmp[6] + BASIS[wx + 7] * tmp[7];
+      out[row + i] = Math.floor((sum + PIXEL_HALF) / PIXEL_SCALE) + 128;
+    }
+  }
+}
+
+/**
+ * Adds one dequantised coefficient change at natural position p to the
+ * running sums of the wanted samples of a block (progressive sampling keeps
+ * these sums instead of the coefficients).
+ */
+export function accumulate(s: SampleSet, sums: Float64Array, bx: number, by: number, p: number, delta: number): void {
+  const i0 = s.colStart[bx];
+  const i1 = s.colStart[bx + 1];
+  const j1 = s.rowStart[by + 1];
+  const u = p & 7;
+  const v = p >> 3;
+  const xs = s.xs;
+  const ys = s.ys;
+  const stride = xs.length;
+  for (let j = s.rowStart[by]; j < j1; j++) {
+    const wy = BASIS[(ys[j] & 7) * 8 + v] * delta;
+    const row = j * stride;
+    for (let i = i0; i < i1; i++) sums[row + i] += BASIS[(xs[i] & 7) * 8 + u] * wy;
+  }
+}
+
+/** Turns the running sums into samples, with the same rounding and clamping as transformBlock. */
+export function finishSums(s: SampleSet, sums: Float64Array): void {
+  const out = s.out;
+  for (let i = 0; i < sums.length; i++) out[i] = Math.floor((sums[i] + PIXEL_HALF) / PIXEL_SCALE) + 128;
+}

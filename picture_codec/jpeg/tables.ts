@@ -1,0 +1,37 @@
+/** Natural (row-major) position of each coefficient in the order it is stored. */
+export const ZIGZAG = new Int32Array([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
+  28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61,
+  54, 47, 55, 62, 63,
+]);
+
+/**
+ * For each stored index, the bit of its column (bits 0..7) and of its row
+ * (bits 8..15), so a block can record which columns and rows hold anything
+ * and the inverse transform can skip the empty ones.
+ */
+export const ZIGZAG_BITS = new Int32Array(64);
+for (let k = 0; k < 64; k++) {
+  const p = ZIGZAG[k];
+  ZIGZAG_BITS[k] = (1 << (p & 7)) | (1 << (8 + (p >> 3)));
+}
+
+/** Fixed-point scale of one basis factor; a pixel carries the square of it. */
+export const BASIS_BITS = 13;
+export const PIXEL_SCALE = 2 ** (2 * BASIS_BITS);
+export const PIXEL_HALF = PIXEL_SCALE / 2;
+
+/**
+ * BASIS[n * 8 + k] = round(2^13 × ½ × c(k) × cos((2n + 1)kπ / 16)), c(0) = 1/√2.
+ * A sample is floor((Σ_u Σ_v BASIS[x][u] × BASIS[y][v] × F[v][u] + half) / 2^26) + 128.
+ * Every term and partial sum is an integer well below 2^53 for real pictures,
+ * so the sum is exact in doubles whatever order it is added in: the
+ * full-frame transform and the per-sample accumulation give identical pixels.
+ */
+export const BASIS = new Float64Array(64);
+for (let n = 0; n < 8; n++) {
+  for (let k = 0; k < 8; k++) {
+    const c = k === 0 ? Math.SQRT1_2 : 1;
+    BASIS[n * 8 + k] = Math.round(2 ** BASIS_BITS * 0.5 * c * Math.cos(((2 * n + 1) * k * Math.PI) / 16));
+  }
+}
