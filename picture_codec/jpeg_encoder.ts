@@ -1,0 +1,369 @@
+/**
+ * Baseline JPEG encoder: 8-bit Y Cb Cr, every component sampled 1×1, the
+ * usual example quantisation tables scaled the IJG way and the usual example
+ * Huffman tables. Written for speed on an interpreter: typed arrays, no
+ * allocation per block, a float AAN forward DCT with the scale folded into
+ * the quantiser.
+ */
+
+/** Luminance and chrominance base tables, natural (row-major) order. */
+const BASE_LUMA = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55,
+  14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62,
+  18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92,
+  49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+const BASE_CHROMA = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99,
+  24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99, 99, 99,
+  99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
+  99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
+];
+
+/** Counts of codes of length 1..16, then the symbols in code order. */
+const DC_LUMA_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+const DC_CHROMA_BITS = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
+const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const AC_LUMA_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
+const AC_LUMA_VALUES = [
+  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
+  0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0,
+  0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28,
+  0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49,
+  0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69,
+  0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89,
+  0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7,
+  0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5,
+  0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2,
+  0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+  0xf9, 0xfa,
+];
+const AC_CHROMA_BITS = [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77];
+const AC_CHROMA_VALUES = [
+  0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
+  0x13, 0x22, 0x32, 0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0,
+  0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34, 0xe1, 0x25, 0xf1, 0x17, 0x18, 0x19, 0x1a, 0x26,
+  0x27, 0x28, 0x29, 0x2a, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48,
+  0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68,
+  0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x82, 0x83, 0x84, 0x85, 0x86, 0x87,
+  0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5,
+  0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3,
+  0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda,
+  0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+  0xf9, 0xfa,
+];
+
+/** ZIGZAG[k] = natural index of the k-th coefficient in zigzag order. */
+const ZIGZAG = (() => {
+  const z = new Int32Array(64);
+  let k = 0;
+  for (let s = 0; s < 15; s++) {
+    // Even diagonals run up and to the right, odd ones down and to the left.
+    for (let i = 0; i <= s; i++) {
+      const row = s % 2 === 0 ? s - i : i;
+      const col = s - row;
+      if (row < 8 && col < 8) z[k++] = row * 8 + col;
+    }
+  }
+  return z;
+})();
+
+/** Quality scaling of a base table: 1..100, clamped entries 1..255, natural order. */
+export function scaleQuantTable(base: readonly number[], quality: number): Uint8Array {
+  const q = Math.min(100, Math.max(1, Math.floor(quality)));
+  const scale = q < 50 ? Math.floor(5000 / q) : 200 - 2 * q;
+  const out = new Uint8Array(64);
+  for (let i = 0; i < 64; i++) {
+    const v = Math.floor((base[i] * scale + 50) / 100);
+    out[i] = v < 1 ? 1 : v > 255 ? 255 : v;
+  }
+  return out;
+}
+
+interface HuffTable {
+  code: Int32Array;
+  size: Int32Array;
+}
+
+function buildHuffman(bits: readonly number[], values: readonly number[]): HuffTable {
+  const code = new Int32Array(256);
+  const size = new Int32Array(256);
+  let c = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < bits[len - 1]; i++) {
+      code[values[k]] = c++;
+      size[values[k]] = len;
+      k++;
+    }
+    c <<= 1;
+  }
+  return { code, size };
+}
+
+const HUFF_DC_LUMA = buildHuffman(DC_LUMA_BITS, DC_VALUES);
+const HUFF_DC_CHROMA = buildHuffman(DC_CHROMA_BITS, DC_VALUES);
+const HUFF_AC_LUMA = buildHuffman(AC_LUMA_BITS, AC_LUMA_VALUES);
+const HUFF_AC_CHROMA = buildHuffman(AC_CHROMA_BITS, AC_CHROMA_VALUES);
+
+/** Bit length of |v| for v in -32767..32767, indexed by v + 32768. */
+const CATEGORY = (() => {
+  const t = new Uint8Array(65536);
+  for (let v = 1; v < 32768; v++) {
+    let n = 0;
+    for (let a = v; a > 0; a >>= 1) n++;
+    t[32768 + v] = n;
+    t[32768 - v] = n;
+  }
+  return t;
+})();
+
+/** AAN scale factors: 1 for k = 0, cos(kπ/16)·√2 otherwise. */
+const AAN = [1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379];
+
+/** Reciprocal divisors in natural order, with the AAN output scale folded in. */
+function divisors(table: Uint8Array): Float64Array {
+  const d = new Float64Array(64);
+  for (let row = 0; row < 8; row++) {
+    for (let col = 0; col < 8; col++) {
+      const i = row * 8 + col;
+      d[i] = 1 / (table[i] * AAN[row] * AAN[col] * 8);
+    }
+  }
+  return d;
+}
+
+/**
+ * In-place float AAN forward DCT of an 8×8 block (output is AAN-scaled):
+ * eight row passes, then eight column passes, through one body.
+ */
+function fdct(d: Float64Array): void {
+  for (let n = 0; n < 16; n++) {
+    const p = n < 8 ? n * 8 : n - 8;
+    const s = n < 8 ? 1 : 8;
+    const p1 = p + s;
+    const p2 = p1 + s;
+    const p3 = p2 + s;
+    const p4 = p3 + s;
+    const p5 = p4 + s;
+    const p6 = p5 + s;
+    const p7 = p6 + s;
+    const t0 = d[p] + d[p7];
+    const t7 = d[p] - d[p7];
+    const t1 = d[p1] + d[p6];
+    const t6 = d[p1] - d[p6];
+    const t2 = d[p2] + d[p5];
+    const t5 = d[p2] - d[p5];
+    const t3 = d[p3] + d[p4];
+    const t4 = d[p3] - d[p4];
+    const t10 = t0 + t3;
+    const t13 = t0 - t3;
+    const t11 = t1 + t2;
+    const t12 = t1 - t2;
+    d[p] = t10 + t11;
+    d[p4] = t10 - t11;
+    const z1 = (t12 + t13) * 0.707106781;
+    d[p2] = t13 + z1;
+    d[p6] = t13 - z1;
+    const o10 = t4 + t5;
+    const o11 = t5 + t6;
+    const o12 = t6 + t7;
+    const z5 = (o10 - o12) * 0.382683433;
+    const z2 = 0.5411961 * o10 + z5;
+    const z4 = 1.306562965 * o12 + z5;
+    const z3 = o11 * 0.707106781;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    d[p5] = z13 + z2;
+    d[p3] = z13 - z2;
+    d[p1] = z11 + z4;
+    d[p7] = z11 - z4;
+  }
+}
+
+/*
+ * Output state of the encoder in progress: a growable buffer and a bit
+ * accumulator holding fewer than 8 pending bits between writes. Kept at module
+ * level so the hot path reads plain variables; encoding is synchronous, so
+ * one encode never interleaves with another.
+ */
+let buf = new Uint8Array(0);
+let pos = 0;
+let acc = 0;
+let pending = 0;
+
+function ensure(extra: number): void {
+  if (pos + extra <= buf.length) return;
+  let size = buf.length * 2;
+  while (size < pos + extra) size *= 2;
+  const next = new Uint8Array(size);
+  next.set(buf.subarray(0, pos));
+  buf = next;
+}
+
+function putBytes(bytes: ArrayLike<number>): void {
+  ensure(bytes.length);
+  for (let i = 0; i < bytes.length; i++) buf[pos++] = bytes[i];
+}
+
+function putMarkerSegment(marker: number, payload: ArrayLike<number>): void {
+  const len = payload.length + 2;
+  putBytes([0xff, marker, len >> 8, len & 0xff]);
+  putBytes(payload);
+}
+
+/** Appends `len` (≤ 24) bits of `code`, stuffing a 0x00 after every 0xFF byte. */
+function putBits(code: number, len: number): void {
+  acc = (acc << len) | code;
+  pending += len;
+  while (pending >= 8) {
+    pending -= 8;
+    const byte = (acc >>> pending) & 0xff;
+    buf[pos++] = byte;
+    if (byte === 0xff) buf[pos++] = 0;
+  }
+  acc &= (1 << pending) - 1;
+}
+
+/** A Huffman code followed by `cat` magnitude bits of v (≤ 16 + 11 bits in all). */
+function putCoded(code: number, size: number, v: number, cat: number): void {
+  const bits = (v < 0 ? v - 1 : v) & ((1 << cat) - 1);
+  if (size + cat <= 24) putBits((code << cat) | bits, size + cat);
+  else {
+    putBits(code, size);
+    putBits(bits, cat);
+  }
+}
+
+/** Quantise, then Huffman-code one block; returns the block's DC for the next prediction. */
+function encodeBlock(d: Float64Array, div: Float64Array, zz: Int32Array, prevDc: number, dc: HuffTable, ac: HuffTable): number {
+  fdct(d);
+  for (let k = 0; k < 64; k++) {
+    const n = ZIGZAG[k];
+    // Round half up without Math.round; values stay far inside ±16384.
+    zz[k] = ((d[n] * div[n] + 16384.5) | 0) - 16384;
+  }
+  const dcValue = zz[0];
+  const diff = dcValue - prevDc;
+  const dcCat = CATEGORY[diff + 32768];
+  putCoded(dc.code[dcCat], dc.size[dcCat], diff, dcCat);
+
+  const acCode = ac.code;
+  const acSize = ac.size;
+  let run = 0;
+  for (let k = 1; k < 64; k++) {
+    const v = zz[k];
+    if (v === 0) {
+      run++;
+      continue;
+    }
+    for (; run > 15; run -= 16) putBits(acCode[0xf0], acSize[0xf0]); // sixteen zeros
+    const cat = CATEGORY[v + 32768];
+    const sym = (run << 4) | cat;
+    putCoded(acCode[sym], acSize[sym], v, cat);
+    run = 0;
+  }
+  if (run > 0) putBits(acCode[0], acSize[0]); // end of block
+  return dcValue;
+}
+
+function dhtPayload(): number[] {
+  const p: number[] = [];
+  const tables: [number, readonly number[], readonly number[]][] = [
+    [0x00, DC_LUMA_BITS, DC_VALUES],
+    [0x10, AC_LUMA_BITS, AC_LUMA_VALUES],
+    [0x01, DC_CHROMA_BITS, DC_VALUES],
+    [0x11, AC_CHROMA_BITS, AC_CHROMA_VALUES],
+  ];
+  for (const [id, bits, values] of tables) p.push(id, ...bits, ...values);
+  return p;
+}
+
+/** The largest APP1 payload one segment can carry. */
+export const MAX_EXIF_BYTES = 65533;
+
+export interface EncodeOptions {
+  /** 1..100; 90 when omitted. */
+  quality?: number;
+  /** APP1 payload starting with "Exif\0\0"; left out when absent or too big for one segment. */
+  exif?: Uint8Array | null;
+}
+
+/** Encodes row-major RGB (3 bytes per pixel) as a baseline 4:4:4 JPEG. */
+export function encodeJpeg(rgb: Uint8Array, width: number, height: number, options: EncodeOptions = {}): Uint8Array {
+  if (!(width >= 1 && height >= 1 && width <= 65535 && height <= 65535) || rgb.length < width * height * 3) {
+    throw new RangeError(`cannot encode ${width}×${height} from ${rgb.length} bytes`);
+  }
+  const quality = options.quality ?? 90;
+  const lumaQ = scaleQuantTable(BASE_LUMA, quality);
+  const chromaQ = scaleQuantTable(BASE_CHROMA, quality);
+  buf = new Uint8Array(Math.max(4096, (width * height) >> 1));
+  pos = 0;
+  acc = 0;
+  pending = 0;
+
+  putBytes([0xff, 0xd8]);
+  // JFIF 1.1, no units, 1×1 density, no thumbnail.
+  putMarkerSegment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const exif = options.exif;
+  if (exif && exif.length > 0 && exif.length <= MAX_EXIF_BYTES) putMarkerSegment(0xe1, exif);
+  const dqt: number[] = [0];
+  for (let k = 0; k < 64; k++) dqt.push(lumaQ[ZIGZAG[k]]);
+  dqt.push(1);
+  for (let k = 0; k < 64; k++) dqt.push(chromaQ[ZIGZAG[k]]);
+  putMarkerSegment(0xdb, dqt);
+  putMarkerSegment(0xc0, [
+    8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3,
+    1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1,
+  ]);
+  putMarkerSegment(0xc4, dhtPayload());
+  putMarkerSegment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+
+  const divY = divisors(lumaQ);
+  const divC = divisors(chromaQ);
+  const by = new Float64Array(64);
+  const bcb = new Float64Array(64);
+  const bcr = new Float64Array(64);
+  const zz = new Int32Array(64);
+  const colOff = new Int32Array(8);
+  const blocksX = (width + 7) >> 3;
+  const blocksY = (height + 7) >> 3;
+  // Worst case per block: 64 codes of ≤ 27 bits, each byte possibly stuffed.
+  const rowBudget = blocksX * 3 * 440;
+  const stride = width * 3;
+  let dcY = 0;
+  let dcCb = 0;
+  let dcCr = 0;
+  for (let bRow = 0; bRow < blocksY; bRow++) {
+    ensure(rowBudget);
+    const y0 = bRow * 8;
+    for (let bCol = 0; bCol < blocksX; bCol++) {
+      const x0 = bCol * 8;
+      // Edge blocks repeat the last column and row.
+      for (let i = 0; i < 8; i++) colOff[i] = (x0 + i < width ? x0 + i : width - 1) * 3;
+      let k = 0;
+      for (let j = 0; j < 8; j++) {
+        const rowStart = (y0 + j < height ? y0 + j : height - 1) * stride;
+        for (let i = 0; i < 8; i++) {
+          const p = rowStart + colOff[i];
+          const r = rgb[p];
+          const g = rgb[p + 1];
+          const b = rgb[p + 2];
+          by[k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          bcb[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          bcr[k] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+          k++;
+        }
+      }
+      dcY = encodeBlock(by, divY, zz, dcY, HUFF_DC_LUMA, HUFF_AC_LUMA);
+      dcCb = encodeBlock(bcb, divC, zz, dcCb, HUFF_DC_CHROMA, HUFF_AC_CHROMA);
+      dcCr = encodeBlock(bcr, divC, zz, dcCr, HUFF_DC_CHROMA, HUFF_AC_CHROMA);
+    }
+  }
+  // Pad the last byte with ones.
+  if (pending > 0) putBits((1 << (8 - pending)) - 1, 8 - pending);
+  putBytes([0xff, 0xd9]);
+  const out = buf.slice(0, pos);
+  buf = new Uint8Array(0);
+  return out;
+}
