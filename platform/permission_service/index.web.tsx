@@ -1,7 +1,6 @@
-import type { CSSProperties } from 'react';
-
 import { GrantStatus, PermissionKind as K, isPermissionKind } from '../../mobile_permission/permission_interface';
 import { PlatformError } from '../errors';
+import { ShellDialog } from '../shell_overlay/shell_dialog';
 import { openOverlay } from '../shell_overlay/shell_overlay';
 import type { PermissionServiceFacility } from './contract';
 
@@ -99,70 +98,25 @@ export function createWebPermissionService(ask: AskUser = showPermissionDialog):
   };
 }
 
-const styles: Record<string, CSSProperties> = {
-  scrim: {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    background: 'rgba(0, 0, 0, 0.32)',
-    fontFamily: 'Roboto, "Noto Sans", system-ui, sans-serif',
-  },
-  card: {
-    boxSizing: 'border-box',
-    width: 'min(312px, calc(100% - 48px))',
-    padding: 24,
-    borderRadius: 28,
-    background: '#ECE6F0',
-    color: '#1D1B20',
-    boxShadow: '0 4px 16px rgba(0, 0, 0, 0.3)',
-  },
-  title: { margin: '0 0 24px', fontSize: 20, lineHeight: '28px', fontWeight: 400, textAlign: 'center' },
-  button: {
-    display: 'block',
-    width: '100%',
-    height: 48,
-    marginTop: 8,
-    border: 'none',
-    borderRadius: 24,
-    background: '#E8DEF8',
-    color: '#1D192B',
-    fontSize: 15,
-    fontWeight: 500,
-    cursor: 'pointer',
-  },
-};
-
-function PermissionDialog({ group, onAnswer }: { group: DialogGroup; onAnswer: (allowed: boolean) => void }) {
-  const titleId = `permission-title-${group.id}`;
-  return (
-    <div style={styles.scrim}>
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid="permission-dialog" data-permission-group={group.id} style={styles.card}>
-        <h2 id={titleId} style={styles.title}>
-          Allow <b>{APP_NAME}</b> to {group.text}?
-        </h2>
-        <button type="button" data-testid="permission-allow" style={styles.button} onClick={() => onAnswer(true)}>
-          Allow
-        </button>
-        <button type="button" data-testid="permission-deny" style={styles.button} onClick={() => onAnswer(false)}>
-          Don&apos;t allow
-        </button>
-      </div>
-    </div>
-  );
-}
-
 export function showPermissionDialog(group: DialogGroup): Promise<boolean> {
   return new Promise((resolve) => {
+    const answer = (allowed: boolean) => {
+      overlay.close();
+      resolve(allowed);
+    };
     const overlay = openOverlay(
-      <PermissionDialog
-        group={group}
-        onAnswer={(allowed) => {
-          // Close after the click has been handled, not from inside it.
-          queueMicrotask(() => overlay.close());
-          resolve(allowed);
-        }}
+      <ShellDialog
+        testId="permission-dialog"
+        attributes={{ 'data-permission-group': group.id }}
+        title={
+          <>
+            Allow <b>{APP_NAME}</b> to {group.text}?
+          </>
+        }
+        buttons={[
+          { label: 'Allow', testId: 'permission-allow', onPress: () => answer(true) },
+          { label: "Don't allow", testId: 'permission-deny', onPress: () => answer(false) },
+        ]}
       />,
       'permission',
     );

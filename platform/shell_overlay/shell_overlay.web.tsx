@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 export interface OverlayHandle {
   /** Replaces what the overlay shows. */
   update(node: ReactNode): void;
-  /** Unmounts the content and removes the overlay; calling it again does nothing. */
+  /** Removes the overlay at once (its content unmounts just after); calling it again does nothing. */
   close(): void;
 }
 
@@ -30,8 +30,9 @@ export function openOverlay(node: ReactNode, name: string): OverlayHandle {
     close() {
       if (!open) return;
       open = false;
-      root.unmount();
       host.remove();
+      // Not from inside the event handler that may have asked for the close.
+      queueMicrotask(() => root.unmount());
     },
   };
 }
