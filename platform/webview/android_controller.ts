@@ -1,0 +1,310 @@
+import type {
+  FileSelectorCallback,
+  FileSelectorParams,
+  JavaScriptMode,
+  NavigationDelegate,
+  WebResourceError,
+  WebViewController,
+} from './contract';
+import {
+  acceptTypesOf,
+  fileChooserAnswerScript,
+  parseFileChooserRequest,
+  type AnsweredFile,
+} from './file_input_hook';
+
+/** A tiny external store for `useSyncExternalStore`: the value is replaced, never mutated. */
+export interface Store<T> {
+  get(): T;
+  set(value: T): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createStore<T>(initial: T): Store<T> {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(next) {
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export interface ViewSource {
+  uri: string;
+  method?: 'GET';
+}
+
+/** What the view renders; a new object on every change. */
+export interface ViewSettings {
+  javaScriptEnabled: boolean;
+  backgroundColor: string;
+  mediaPlaybackRequiresUserAction: boolean;
+  userAgent: string | undefined;
+  source: ViewSource | null;
+  /** Grows whenever a command is queued, so the view renders and then runs it. */
+  commandTick: number;
+}
+
+/** The imperative side of the mounted view (a subset of react-native-webview's ref). */
+export interface ViewHandle {
+  reload(): void;
+  goBack(): void;
+  injectJavaScript(script: string): void;
+}
+
+type Command = { kind: 'reload' } | { kind: 'goBack' } | { kind: 'inject'; script: string };
+
+/** The native fields every react-native-webview event carries that we read. */
+export interface NavigationState {
+  url: string;
+  canGoBack: boolean;
+}
+
+// Android WebViewClient error codes, named as the engine names its error kinds.
+const ERROR_TYPES: Record<number, string> = {
+  [-1]: 'unknown',
+  [-2]: 'hostLookup',
+  [-3]: 'unsupportedAuthScheme',
+  [-4]: 'authentication',
+  [-5]: 'proxyAuthentication',
+  [-6]: 'connect',
+  [-7]: 'io',
+  [-8]: 'timeout',
+  [-9]: 'redirectLoop',
+  [-10]: 'unsupportedScheme',
+  [-11]: 'failedSslHandshake',
+  [-12]: 'badUrl',
+  [-13]: 'file',
+  [-14]: 'fileNotFound',
+  [-15]: 'tooManyRequests',
+  [-16]: 'unsafeResource',
+};
+
+export function errorTypeOf(code: number): string {
+  // Certificate problems arrive with the certificate error's own code (0 and up).
+  if (code >= 0) return 'failedSslHandshake';
+  return ERROR_TYPES[code] ?? 'unknown';
+}
+
+export function argbToCss(argb: number): string {
+  if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) {
+    throw new RangeError(`not an ARGB colour: ${argb}`);
+  }
+  if (argb === 0) return 'transparent';
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
+}
+
+/** Reads a chosen file for the page; the answer's `file:` URIs point at files of the app. */
+export type ReadChosenFile = (uri: string) => Promise<AnsweredFile>;
+
+/** Called when something goes wrong that only a developer can act on. */
+export type Report = (line: string) => void;
+
+// Long enough for a step back to report; short enough that the back key never seems dead.
+const GO_BACK_SETTLE_MS = 1500;
+
+/**
+ * One web view's state and the glue between the screen's controller calls and
+ * the view's props, events and ref. Calls made before the view is mounted are
+ * kept (settings as state, commands queued) and applied once it is.
+ */
+export class AndroidWebViewCore {
+  readonly settings = createStore<ViewSettings>({
+    javaScriptEnabled: true,
+    backgroundColor: 'white',
+    mediaPlaybackRequiresUserAction: true,
+    userAgent: undefined,
+    source: null,
+    commandTick: 0,
+  });
+  delegate: NavigationDelegate | null = null;
+  fileSelector: FileSelectorCallback | null = null;
+
+  private handle: ViewHandle | null = null;
+  private commands: Command[] = [];
+  private currentUrl: string | null = null;
+  private reportedUrl: string | null = null;
+  private canGoBackNow = false;
+  private chooserBusy = false;
+  private stateWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly readChosenFile: ReadChosenFile,
+    private readonly report: Report,
+  ) {}
+
+  readonly controller: WebViewController = {
+    setJavaScriptMode: async (mode: JavaScriptMode) => {
+      this.update({ javaScriptEnabled: mode === 'unrestricted' });
+    },
+    setBackgroundColor: async (argb: number) => {
+      this.update({ backgroundColor: argbToCss(argb) });
+    },
+    setNavigationDelegate: async (delegate: NavigationDelegate) => {
+      this.delegate = delegate;
+    },
+    setMediaPlaybackRequiresUserGesture: async (required: boolean) => {
+      this.update({ mediaPlaybackRequiresUserAction: required });
+    },
+    setOnShowFileSelector: async (callback: FileSelectorCallback) => {
+      this.fileSelector = callback;
+    },
+    setUserAgent: async (userAgent: string | null) => {
+      this.update({ userAgent: userAgent ?? undefined });
+    },
+    loadRequest: async (url: string) => this.load(url),
+    canGoBack: async () => this.canGoBackNow,
+    goBack: () => this.goBack(),
+  };
+
+  /** The mounted view's ref; null when it unmounts. */
+  attach(handle: ViewHandle | null): void {
+    this.handle = handle;
+    if (handle) this.runCommands();
+    else this.settle();
+  }
+
+  /** Runs queued commands; the view calls it after each commit, once its props are applied. */
+  runCommands(): void {
+    const handle = this.handle;
+    if (!handle) return;
+    const queued = this.commands;
+    this.commands = [];
+    for (const command of queued) {
+      if (command.kind === 'reload') handle.reload();
+      else if (command.kind === 'goBack') handle.goBack();
+      else handle.injectJavaScript(command.script);
+    }
+  }
+
+  private update(change: Partial<ViewSettings>): void {
+    this.settings.set({ ...this.settings.get(), ...change });
+  }
+
+  private queue(command: Command): void {
+    this.commands.push(command);
+    this.update({ commandTick: this.settings.get().commandTick + 1 });
+  }
+
+  private load(url: string): void {
+    const source = this.settings.get().source;
+    if (this.handle && source && url === this.currentUrl) {
+      // The view ignores a source naming the address it already shows.
+      this.queue({ kind: 'reload' });
+      return;
+    }
+    // Alternate between two equivalent GET sources so the prop always changes,
+    // even when the page has moved away from the address last requested.
+    this.update({ source: source && !source.method ? { uri: url, method: 'GET' } : { uri: url } });
+  }
+
+  private goBack(): Promise<void> {
+    if (!this.canGoBackNow) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, GO_BACK_SETTLE_MS);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.stateWaiters.push(done);
+      this.queue({ kind: 'goBack' });
+    });
+  }
+
+  private settle(): void {
+    const waiters = this.stateWaiters;
+    this.stateWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  // --- events of the view ---
+
+  shouldStartLoad(request: { url: string; isTopFrame?: boolean }): boolean {
+    if (!this.delegate) return true;
+    return (
+      this.delegate.onNavigationRequest({ url: request.url, isMainFrame: request.isTopFrame ?? true }) ===
+      'navigate'
+    );
+  }
+
+  loadStarted(url: string): void {
+    this.delegate?.onPageStarted(url);
+  }
+
+  loadFinished(url: string): void {
+    this.delegate?.onPageFinished(url);
+  }
+
+  progress(event: { progress: number; canGoBack?: boolean }): void {
+    if (typeof event.canGoBack === 'boolean') this.canGoBackNow = event.canGoBack;
+    this.delegate?.onProgress(Math.max(0, Math.min(100, Math.round(event.progress * 100))));
+  }
+
+  navigationState(state: NavigationState): void {
+    this.canGoBackNow = state.canGoBack;
+    this.currentUrl = state.url;
+    if (state.url !== this.reportedUrl) {
+      this.reportedUrl = state.url;
+      this.delegate?.onUrlChange(state.url);
+    }
+    this.settle();
+  }
+
+  resourceError(
+    event: { code: number; description: string; domain?: string },
+    isForMainFrame: boolean,
+  ): void {
+    const error: WebResourceError = {
+      errorCode: event.code,
+      description: event.description,
+      errorType: event.domain ?? errorTypeOf(event.code),
+      isForMainFrame,
+    };
+    this.delegate?.onWebResourceError(error);
+  }
+
+  /** A page message: file-chooser requests are answered, anything else is left alone. */
+  message(data: unknown): void {
+    const request = parseFileChooserRequest(data);
+    if (!request) return;
+    void this.answerChooser(request.id, {
+      acceptTypes: acceptTypesOf(request.accept),
+      isCaptureEnabled: request.capture,
+      mode: request.multiple ? 'openMultiple' : 'open',
+      filenameHint: null,
+    });
+  }
+
+  private async answerChooser(id: string, params: FileSelectorParams): Promise<void> {
+    let files: AnsweredFile[] = [];
+    // One chooser at a time; a second request (only a page that bypasses its
+    // own inputs can send one) is told nothing was chosen.
+    if (this.fileSelector && !this.chooserBusy) {
+      this.chooserBusy = true;
+      try {
+        const uris = await this.fileSelector(params);
+        files = await Promise.all(
+          uris.slice(0, params.mode === 'openMultiple' ? undefined : 1).map(this.readChosenFile),
+        );
+      } catch (error) {
+        // Whatever failed, the page must hear back, or its input stays waiting.
+        this.report(`file chooser failed: ${String(error)}`);
+        files = [];
+      } finally {
+        this.chooserBusy = false;
+      }
+    }
+    this.queue({ kind: 'inject', script: fileChooserAnswerScript(id, files) });
+  }
+}
