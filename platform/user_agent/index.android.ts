@@ -1,0 +1,28 @@
+import Constants from 'expo-constants';
+import { PlatformError } from '../errors';
+import type { UserAgentSource } from './contract';
+
+let agent: string | null = null;
+let known = false;
+let fetched: Promise<void> | null = null;
+
+export const userAgentSource = {
+  initialize() {
+    // Once per process; a failed fetch may be tried again.
+    fetched ??= Constants.getWebViewUserAgentAsync().then(
+      (value) => {
+        agent = value || null;
+        known = true;
+      },
+      (error: unknown) => {
+        fetched = null;
+        throw error;
+      },
+    );
+    return fetched;
+  },
+  getDefaultUserAgent() {
+    if (!known) throw new PlatformError('the default user agent has not been fetched', 'not-initialized');
+    return agent;
+  },
+} satisfies UserAgentSource;
