@@ -1,4 +1,7 @@
-import { _MobilePermissionInterfaceImpl, _setPermissionPortsForTests } from './mobile_permission_interface_impl';
+import {
+  _MobilePermissionInterfaceImpl,
+  _setPermissionPortsForTests,
+} from './mobile_permission_interface_impl';
 import { GrantStatus, PermissionKind as K, iPermission } from './mobile_permission';
 import { _resetPlatformForTests, type TargetPlatform } from './permission_interface_mixin';
 import type { DeveloperLogEntry } from '../platform/log/contract';
@@ -62,7 +65,11 @@ describe('requestPermissions', () => {
         'request [1,15]',
         '<requestPermissions()> results (4/4): {PermissionKind.manageExternalStorage: GrantStatus.denied, PermissionKind.camera: GrantStatus.granted, PermissionKind.storage: GrantStatus.limited}',
       ],
-      [[K.manageExternalStorage, G.denied], [K.camera, G.granted], [K.storage, G.limited]],
+      [
+        [K.manageExternalStorage, G.denied],
+        [K.camera, G.granted],
+        [K.storage, G.limited],
+      ],
     ],
     [
       "the file chooser's list on iOS",
@@ -74,7 +81,11 @@ describe('requestPermissions', () => {
         'request [1,9,15]',
         '<requestPermissions()> results (4/4): {PermissionKind.camera: GrantStatus.granted, PermissionKind.photos: GrantStatus.granted, PermissionKind.storage: GrantStatus.limited}',
       ],
-      [[K.camera, G.granted], [K.photos, G.granted], [K.storage, G.limited]],
+      [
+        [K.camera, G.granted],
+        [K.photos, G.granted],
+        [K.storage, G.limited],
+      ],
     ],
     ['an empty list', 'android', [], [], []],
     ['kinds in neither platform list, on Android', 'android', [K.videos, K.unknown, K.sensorsAlways], [], []],
@@ -98,7 +109,11 @@ describe('requestPermissions', () => {
         'request [23]',
         '<requestPermissions()> results (3/3): {PermissionKind.ignoreBatteryOptimizations: GrantStatus.denied, PermissionKind.manageExternalStorage: GrantStatus.granted, PermissionKind.systemAlertWindow: GrantStatus.granted}',
       ],
-      [[K.ignoreBatteryOptimizations, G.denied], [K.manageExternalStorage, G.granted], [K.systemAlertWindow, G.granted]],
+      [
+        [K.ignoreBatteryOptimizations, G.denied],
+        [K.manageExternalStorage, G.granted],
+        [K.systemAlertWindow, G.granted],
+      ],
     ],
     [
       'camera twice is one group, asked unchanged',
@@ -146,11 +161,17 @@ describe('requestPermissions', () => {
         'request [1,7]',
         '<requestPermissions()> results (5/5): {PermissionKind.systemAlertWindow: GrantStatus.granted, PermissionKind.camera: GrantStatus.granted, PermissionKind.microphone: GrantStatus.granted}',
       ],
-      [[K.systemAlertWindow, G.granted], [K.camera, G.granted], [K.microphone, G.granted]],
+      [
+        [K.systemAlertWindow, G.granted],
+        [K.camera, G.granted],
+        [K.microphone, G.granted],
+      ],
     ],
   ])('%s', async (_name, platform, kinds, expectedTrace, expectedAnswer) => {
     // Kinds 16–27 are refused in the call's first request and granted after; storage is partly granted.
-    setUp(platform, (kind, call) => (kind === K.storage ? G.limited : kind >= 16 && kind <= 27 && call === 1 ? G.denied : G.granted));
+    setUp(platform, (kind, call) =>
+      kind === K.storage ? G.limited : kind >= 16 && kind <= 27 && call === 1 ? G.denied : G.granted,
+    );
     const answer = await iPermission().requestPermissions(kinds);
     expect(trace).toEqual(expectedTrace);
     expect([...answer]).toEqual(expectedAnswer);
@@ -166,11 +187,18 @@ describe('requestPermissions', () => {
   });
 
   test.each<[string, (kind: number, call: number) => number | Error, RegExp, number]>([
-    ['a failing second request', (_kind, call) => (call === 2 ? new Error('no activity') : G.granted), /no activity/, 2],
+    [
+      'a failing second request',
+      (_kind, call) => (call === 2 ? new Error('no activity') : G.granted),
+      /no activity/,
+      2,
+    ],
     ['an answer with an unknown status code', () => 9, /unknown entry 22: 9/, 1],
   ])('%s ends the call with that error', async (_name, answer, message, requestsMade) => {
     setUp('android', answer);
-    await expect(iPermission().requestPermissions([K.camera, K.manageExternalStorage, K.systemAlertWindow])).rejects.toThrow(message);
+    await expect(
+      iPermission().requestPermissions([K.camera, K.manageExternalStorage, K.systemAlertWindow]),
+    ).rejects.toThrow(message);
     // Later groups are not requested and the failed group gets no results entry.
     expect(trace.filter((line) => line.startsWith('request ')).length).toBe(requestsMade);
     expect(trace[trace.length - 1]).toMatch(/^request /);
@@ -194,6 +222,10 @@ describe('iPermission', () => {
     const service = iPermission() as _MobilePermissionInterfaceImpl;
     expect(iPermission()).toBe(service);
     expect([service._isAndroid, service._isIOS]).toEqual([true, false]);
-    expect([service._iosPermissions.length, service._androidPermissions.length, service._individualPermissions.length]).toEqual([19, 23, 5]);
+    expect([
+      service._iosPermissions.length,
+      service._androidPermissions.length,
+      service._individualPermissions.length,
+    ]).toEqual([19, 23, 5]);
   });
 });

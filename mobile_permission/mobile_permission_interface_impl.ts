@@ -13,7 +13,12 @@ import {
   isPermissionKind,
   permissionKindText,
 } from './permission_interface';
-import { _PermissionInterfaceMixin, _fixedPlatform, _resetPlatformForTests, type TargetPlatform } from './permission_interface_mixin';
+import {
+  _PermissionInterfaceMixin,
+  _fixedPlatform,
+  _resetPlatformForTests,
+  type TargetPlatform,
+} from './permission_interface_mixin';
 
 const LOG_NAME = 'plugin.permission';
 const WAIT_BEFORE_REQUEST_MS = 500;
@@ -47,7 +52,9 @@ function groupText(group: readonly PermissionKind[]): string {
 }
 
 function answerText(answer: ReadonlyMap<PermissionKind, GrantStatus>): string {
-  const entries = [...answer].map(([kind, status]) => `${permissionKindText(kind)}: ${grantStatusText(status)}`);
+  const entries = [...answer].map(
+    ([kind, status]) => `${permissionKindText(kind)}: ${grantStatusText(status)}`,
+  );
   return `{${entries.join(', ')}}`;
 }
 
@@ -56,7 +63,10 @@ function checkedAnswer(raw: Map<number, number>): Map<PermissionKind, GrantStatu
   if (!(raw instanceof Map)) throw new PlatformError('the permission service answered no map', 'permission');
   for (const [kind, status] of raw) {
     if (!isPermissionKind(kind) || !isGrantStatus(status)) {
-      throw new PlatformError(`the permission service answered an unknown entry ${kind}: ${status}`, 'permission');
+      throw new PlatformError(
+        `the permission service answered an unknown entry ${kind}: ${status}`,
+        'permission',
+      );
     }
   }
   return raw as Map<PermissionKind, GrantStatus>;
@@ -64,7 +74,10 @@ function checkedAnswer(raw: Map<number, number>): Map<PermissionKind, GrantStatu
 
 class Base {}
 
-export class _MobilePermissionInterfaceImpl extends _PermissionInterfaceMixin(Base) implements PermissionInterface {
+export class _MobilePermissionInterfaceImpl
+  extends _PermissionInterfaceMixin(Base)
+  implements PermissionInterface
+{
   static #made: _MobilePermissionInterfaceImpl | undefined;
 
   /** The single instance, made at its first use. */
@@ -127,7 +140,10 @@ export function iPermission(): PermissionInterface {
  * Tests only: replace some ports, and when `platform` is given, forget the
  * instance so the next `iPermission()` fixes that platform.
  */
-export function _setPermissionPortsForTests(replace: Partial<PermissionPorts>, platform?: TargetPlatform): void {
+export function _setPermissionPortsForTests(
+  replace: Partial<PermissionPorts>,
+  platform?: TargetPlatform,
+): void {
   ports = { ...defaultPorts, ...replace };
   if (platform !== undefined) {
     _resetPlatformForTests(() => platform);

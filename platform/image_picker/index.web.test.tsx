@@ -14,8 +14,15 @@ Blob.prototype.arrayBuffer ??= function (this: Blob) {
   });
 };
 
-const OPTIONS = { preferredCamera: 'rear', requestFullMetadata: true, maxWidth: null, maxHeight: null, imageQuality: null } as const;
-const byTestId = <T extends HTMLElement = HTMLElement>(id: string) => document.querySelector<T>(`[data-testid="${id}"]`);
+const OPTIONS = {
+  preferredCamera: 'rear',
+  requestFullMetadata: true,
+  maxWidth: null,
+  maxHeight: null,
+  imageQuality: null,
+} as const;
+const byTestId = <T extends HTMLElement = HTMLElement>(id: string) =>
+  document.querySelector<T>(`[data-testid="${id}"]`);
 
 function setFiles(input: HTMLInputElement, files: File[]): void {
   Object.defineProperty(input, 'files', { configurable: true, value: files });
@@ -157,7 +164,10 @@ describe('camera', () => {
     await act(async () => {
       pending = imagePicker.pickImage('camera', OPTIONS);
     });
-    expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+    expect(getUserMedia).toHaveBeenCalledWith({
+      video: { facingMode: { ideal: 'environment' } },
+      audio: false,
+    });
     const shutter = byTestId<HTMLButtonElement>('camera-shutter')!;
     expect(shutter.disabled).toBe(true);
     await frameArrives(640, 480);
@@ -207,6 +217,8 @@ describe('camera', () => {
       pending = imagePicker.pickImage('camera', OPTIONS);
       await pending.catch(() => {});
     });
-    await expect(pending).rejects.toThrow('the camera could not be started (NotAllowedError: Permission denied)');
+    await expect(pending).rejects.toThrow(
+      'the camera could not be started (NotAllowedError: Permission denied)',
+    );
   });
 });

@@ -24,7 +24,8 @@ export async function hasCamera(): Promise<boolean> {
  */
 export function takePhoto(options: Pick<PickOptions, 'preferredCamera'>): Promise<PickedFile | null> {
   const mediaDevices = navigator.mediaDevices;
-  if (!mediaDevices?.getUserMedia) return Promise.reject(new PlatformError('this browser gives no camera access', 'camera'));
+  if (!mediaDevices?.getUserMedia)
+    return Promise.reject(new PlatformError('this browser gives no camera access', 'camera'));
 
   return new Promise((resolve, reject) => {
     let stream: MediaStream | null = null;
@@ -50,7 +51,9 @@ export function takePhoto(options: Pick<PickOptions, 'preferredCamera'>): Promis
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') cancel();
     };
-    const show = (live: MediaStream | null) => <CameraView stream={live} onShutter={shoot} onCancel={cancel} />;
+    const show = (live: MediaStream | null) => (
+      <CameraView stream={live} onShutter={shoot} onCancel={cancel} />
+    );
 
     // The view is up before the camera answers, so cancel works while it starts.
     const overlay = openOverlay(show(null), 'camera');
@@ -85,14 +88,19 @@ function grabJpeg(video: HTMLVideoElement): Promise<Blob> {
   context.drawImage(video, 0, 0, canvas.width, canvas.height);
   return new Promise((resolve, reject) =>
     canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new PlatformError('the picture could not be encoded', 'camera'))),
+      (blob) =>
+        blob ? resolve(blob) : reject(new PlatformError('the picture could not be encoded', 'camera')),
       'image/jpeg',
       JPEG_QUALITY,
     ),
   );
 }
 
-function CameraView(props: { stream: MediaStream | null; onShutter: (video: HTMLVideoElement) => void; onCancel: () => void }) {
+function CameraView(props: {
+  stream: MediaStream | null;
+  onShutter: (video: HTMLVideoElement) => void;
+  onCancel: () => void;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -109,14 +117,30 @@ function CameraView(props: { stream: MediaStream | null; onShutter: (video: HTML
   // A frame must be there to be drawn, not just the size.
   const markReady = () => {
     const element = video.current;
-    if (element && element.videoWidth > 0 && element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) setReady(true);
+    if (element && element.videoWidth > 0 && element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA)
+      setReady(true);
   };
 
   return (
     <div data-testid="camera-view" data-ready={ready ? 'true' : 'false'} style={styles.view}>
-      <video ref={video} data-testid="camera-preview" autoPlay playsInline muted onLoadedData={markReady} onPlaying={markReady} style={styles.preview} />
+      <video
+        ref={video}
+        data-testid="camera-preview"
+        autoPlay
+        playsInline
+        muted
+        onLoadedData={markReady}
+        onPlaying={markReady}
+        style={styles.preview}
+      />
       {!ready && <div style={styles.status}>Starting camera…</div>}
-      <button type="button" data-testid="camera-cancel" aria-label="Close camera" style={styles.cancel} onClick={props.onCancel}>
+      <button
+        type="button"
+        data-testid="camera-cancel"
+        aria-label="Close camera"
+        style={styles.cancel}
+        onClick={props.onCancel}
+      >
         ✕
       </button>
       <button
@@ -136,9 +160,22 @@ function CameraView(props: { stream: MediaStream | null; onShutter: (video: HTML
 }
 
 const styles: Record<string, CSSProperties> = {
-  view: { position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', fontFamily: 'Roboto, system-ui, sans-serif' },
+  view: {
+    position: 'absolute',
+    inset: 0,
+    background: '#000',
+    overflow: 'hidden',
+    fontFamily: 'Roboto, system-ui, sans-serif',
+  },
   preview: { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' },
-  status: { position: 'absolute', top: '45%', width: '100%', textAlign: 'center', color: '#fff', fontSize: 16 },
+  status: {
+    position: 'absolute',
+    top: '45%',
+    width: '100%',
+    textAlign: 'center',
+    color: '#fff',
+    fontSize: 16,
+  },
   cancel: {
     position: 'absolute',
     top: 16,

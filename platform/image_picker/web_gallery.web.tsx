@@ -21,7 +21,14 @@ export function pickFromGallery(): Promise<PickedFile | null> {
     input.accept = 'image/*';
     input.setAttribute('data-testid', 'gallery-input');
     // Kept rendered (not display: none) so that every way of opening it works.
-    Object.assign(input.style, { position: 'fixed', left: '-10000px', top: '0', width: '1px', height: '1px', opacity: '0' });
+    Object.assign(input.style, {
+      position: 'fixed',
+      left: '-10000px',
+      top: '0',
+      width: '1px',
+      height: '1px',
+      opacity: '0',
+    });
     document.body.appendChild(input);
 
     let settled = false;

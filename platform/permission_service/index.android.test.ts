@@ -11,9 +11,16 @@ describe('Android permission service', () => {
       "the file chooser's rest group on 34: camera, and pictures partly granted",
       34,
       [K.camera, K.storage],
-      { [p('CAMERA')]: 'granted', [p('READ_MEDIA_IMAGES')]: 'denied', [p('READ_MEDIA_VISUAL_USER_SELECTED')]: 'granted' },
+      {
+        [p('CAMERA')]: 'granted',
+        [p('READ_MEDIA_IMAGES')]: 'denied',
+        [p('READ_MEDIA_VISUAL_USER_SELECTED')]: 'granted',
+      },
       [p('CAMERA'), p('READ_MEDIA_IMAGES'), p('READ_MEDIA_VISUAL_USER_SELECTED')],
-      [[K.camera, G.granted], [K.storage, G.limited]],
+      [
+        [K.camera, G.granted],
+        [K.storage, G.limited],
+      ],
     ],
     [
       'storage on 33 asks for pictures only',
@@ -42,7 +49,10 @@ describe('Android permission service', () => {
         [p('WRITE_CALENDAR')]: 'never_ask_again',
       },
       [p('ACCESS_FINE_LOCATION'), p('ACCESS_COARSE_LOCATION'), p('READ_CALENDAR'), p('WRITE_CALENDAR')],
-      [[K.location, G.denied], [K.calendar, G.permanentlyDenied]],
+      [
+        [K.location, G.denied],
+        [K.calendar, G.permanentlyDenied],
+      ],
     ],
     [
       'kinds sharing a string, and a repeated kind, ask for it once',
@@ -50,7 +60,10 @@ describe('Android permission service', () => {
       [K.microphone, K.speech, K.microphone],
       { [p('RECORD_AUDIO')]: 'granted' },
       [p('RECORD_AUDIO')],
-      [[K.microphone, G.granted], [K.speech, G.granted]],
+      [
+        [K.microphone, G.granted],
+        [K.speech, G.granted],
+      ],
     ],
     [
       'kinds with nothing to ask on this level are granted without a dialog',
@@ -58,7 +71,11 @@ describe('Android permission service', () => {
       [K.notification, K.bluetoothScan, K.bluetooth],
       {},
       null,
-      [[K.notification, G.granted], [K.bluetoothScan, G.granted], [K.bluetooth, G.granted]],
+      [
+        [K.notification, G.granted],
+        [K.bluetoothScan, G.granted],
+        [K.bluetooth, G.granted],
+      ],
     ],
     [
       'the same kinds on 33 ask',
@@ -66,10 +83,27 @@ describe('Android permission service', () => {
       [K.notification, K.bluetoothScan],
       { [p('POST_NOTIFICATIONS')]: 'granted', [p('BLUETOOTH_SCAN')]: 'denied' },
       [p('POST_NOTIFICATIONS'), p('BLUETOOTH_SCAN')],
-      [[K.notification, G.granted], [K.bluetoothScan, G.denied]],
+      [
+        [K.notification, G.granted],
+        [K.bluetoothScan, G.denied],
+      ],
     ],
-    ['all files access on 30 is a settings screen: denied, no dialog', 30, [K.manageExternalStorage], {}, null, [[K.manageExternalStorage, G.denied]]],
-    ['all files access below 30 needs no grant', 29, [K.manageExternalStorage], {}, null, [[K.manageExternalStorage, G.granted]]],
+    [
+      'all files access on 30 is a settings screen: denied, no dialog',
+      30,
+      [K.manageExternalStorage],
+      {},
+      null,
+      [[K.manageExternalStorage, G.denied]],
+    ],
+    [
+      'all files access below 30 needs no grant',
+      29,
+      [K.manageExternalStorage],
+      {},
+      null,
+      [[K.manageExternalStorage, G.granted]],
+    ],
     ['an iOS-only kind is denied', 34, [K.criticalAlerts], {}, null, [[K.criticalAlerts, G.denied]]],
   ])('%s', async (_name, api, kinds, results, expectedAsk, expectedAnswer) => {
     const requestMultiple = jest.fn(async (_permissions: Permission[]) => results);

@@ -4,7 +4,6 @@ import { GrantStatus, PermissionKind as K } from '../../mobile_permission/permis
 import { PlatformError } from '../errors';
 import type { PermissionServiceFacility } from './contract';
 
-
 const P = PermissionsAndroid.PERMISSIONS;
 
 /**
@@ -53,7 +52,9 @@ function needOf(kind: K, api: number): Need {
     case K.locationWhenInUse:
       return { ask: [P.ACCESS_FINE_LOCATION, P.ACCESS_COARSE_LOCATION] };
     case K.locationAlways: // the foreground grant must already be there
-      return from(29, api, [P.ACCESS_BACKGROUND_LOCATION], { ask: [P.ACCESS_FINE_LOCATION, P.ACCESS_COARSE_LOCATION] });
+      return from(29, api, [P.ACCESS_BACKGROUND_LOCATION], {
+        ask: [P.ACCESS_FINE_LOCATION, P.ACCESS_COARSE_LOCATION],
+      });
     case K.microphone:
     case K.speech:
       return { ask: [P.RECORD_AUDIO] };
@@ -76,10 +77,16 @@ function needOf(kind: K, api: number): Need {
     case K.sms:
       return { ask: [P.SEND_SMS, P.RECEIVE_SMS, P.READ_SMS, P.RECEIVE_WAP_PUSH, P.RECEIVE_MMS] };
     case K.storage: // the app reads pictures only
-      if (api >= 34) return { ask: [P.READ_MEDIA_IMAGES, P.READ_MEDIA_VISUAL_USER_SELECTED], limitedBy: P.READ_MEDIA_VISUAL_USER_SELECTED };
+      if (api >= 34)
+        return {
+          ask: [P.READ_MEDIA_IMAGES, P.READ_MEDIA_VISUAL_USER_SELECTED],
+          limitedBy: P.READ_MEDIA_VISUAL_USER_SELECTED,
+        };
       if (api >= 33) return { ask: [P.READ_MEDIA_IMAGES] };
       // Writing to shared storage stopped being a permission at 30.
-      return { ask: api >= 30 ? [P.READ_EXTERNAL_STORAGE] : [P.READ_EXTERNAL_STORAGE, P.WRITE_EXTERNAL_STORAGE] };
+      return {
+        ask: api >= 30 ? [P.READ_EXTERNAL_STORAGE] : [P.READ_EXTERNAL_STORAGE, P.WRITE_EXTERNAL_STORAGE],
+      };
     case K.notification:
       return from(33, api, [P.POST_NOTIFICATIONS]);
     case K.access_media_location:
@@ -116,7 +123,10 @@ function needOf(kind: K, api: number): Need {
   }
 }
 
-function fold(need: { ask: Permission[]; limitedBy?: Permission }, results: Partial<Record<string, PermissionStatus>>): GrantStatus {
+function fold(
+  need: { ask: Permission[]; limitedBy?: Permission },
+  results: Partial<Record<string, PermissionStatus>>,
+): GrantStatus {
   const statuses = need.ask.map((permission) => results[permission] ?? 'denied');
   if (statuses.every((status) => status === 'granted')) return GrantStatus.granted;
   if (need.limitedBy !== undefined && results[need.limitedBy] === 'granted') return GrantStatus.limited;
@@ -139,7 +149,14 @@ export function createAndroidPermissionService(ports: AndroidPermissionPorts): P
       const results = asked.length > 0 ? await ports.requestMultiple(asked) : {};
       const answer = new Map<number, number>();
       for (const [kind, need] of needs) {
-        answer.set(kind, need === 'granted' ? GrantStatus.granted : need === 'denied' ? GrantStatus.denied : fold(need, results));
+        answer.set(
+          kind,
+          need === 'granted'
+            ? GrantStatus.granted
+            : need === 'denied'
+              ? GrantStatus.denied
+              : fold(need, results),
+        );
       }
       return answer;
     },

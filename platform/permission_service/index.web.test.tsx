@@ -54,6 +54,8 @@ describe('desktop permission service', () => {
   });
 
   test('an unknown kind code is refused before any dialog', async () => {
-    await expect(createWebPermissionService().request([K.camera, 40])).rejects.toThrow('unknown permission kind 40');
+    await expect(createWebPermissionService().request([K.camera, 40])).rejects.toThrow(
+      'unknown permission kind 40',
+    );
   });
 });

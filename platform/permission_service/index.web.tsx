@@ -1,4 +1,8 @@
-import { GrantStatus, PermissionKind as K, isPermissionKind } from '../../mobile_permission/permission_interface';
+import {
+  GrantStatus,
+  PermissionKind as K,
+  isPermissionKind,
+} from '../../mobile_permission/permission_interface';
 import { PlatformError } from '../errors';
 import { ShellDialog } from '../shell_overlay/shell_dialog';
 import { openOverlay } from '../shell_overlay/shell_overlay';
@@ -18,7 +22,10 @@ const media: DialogGroup = { id: 'photos_and_videos', text: 'access photos and v
 const audioFiles: DialogGroup = { id: 'music_and_audio', text: 'access music and audio on this device' };
 const microphone: DialogGroup = { id: 'microphone', text: 'record audio' };
 const location: DialogGroup = { id: 'location', text: "access this device's location" };
-const nearby: DialogGroup = { id: 'nearby_devices', text: 'find, connect to, and determine the relative position of nearby devices' };
+const nearby: DialogGroup = {
+  id: 'nearby_devices',
+  text: 'find, connect to, and determine the relative position of nearby devices',
+};
 const sensors: DialogGroup = { id: 'sensors', text: 'access sensor data about your vital signs' };
 
 const DIALOGS: Partial<Record<K, DialogGroup>> = {
@@ -90,7 +97,11 @@ export function createWebPermissionService(ask: AskUser = showPermissionDialog):
       const answer = new Map<number, number>();
       for (const kind of kinds) {
         const group = DIALOGS[kind as K];
-        const status = group ? statusOfGroup.get(group.id)! : GRANTED_WITHOUT_DIALOG.includes(kind) ? GrantStatus.granted : GrantStatus.denied;
+        const status = group
+          ? statusOfGroup.get(group.id)!
+          : GRANTED_WITHOUT_DIALOG.includes(kind)
+            ? GrantStatus.granted
+            : GrantStatus.denied;
         answer.set(kind, status);
       }
       return answer;

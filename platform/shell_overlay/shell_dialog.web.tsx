@@ -7,16 +7,34 @@ export interface DialogButton {
 }
 
 /** An Android-style dialog card over a dimmed shell page: a centred title and stacked buttons. */
-export function ShellDialog(props: { testId: string; title: ReactNode; buttons: DialogButton[]; attributes?: Record<string, string> }) {
+export function ShellDialog(props: {
+  testId: string;
+  title: ReactNode;
+  buttons: DialogButton[];
+  attributes?: Record<string, string>;
+}) {
   const titleId = `${props.testId}-title`;
   return (
     <div style={styles.scrim}>
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={props.testId} style={styles.card} {...props.attributes}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid={props.testId}
+        style={styles.card}
+        {...props.attributes}
+      >
         <h2 id={titleId} style={styles.title}>
           {props.title}
         </h2>
         {props.buttons.map((button) => (
-          <button key={button.testId} type="button" data-testid={button.testId} style={styles.button} onClick={button.onPress}>
+          <button
+            key={button.testId}
+            type="button"
+            data-testid={button.testId}
+            style={styles.button}
+            onClick={button.onPress}
+          >
             {button.label}
           </button>
         ))}
