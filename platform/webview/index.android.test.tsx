@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import type { NavigationDelegate, WebViewController } from './contract';
+import type { NavigationDelegate, NavigationRequest, WebViewController } from './contract';
 import { argbToCss } from './android_controller';
 import { webView } from './index.android';
 
@@ -40,7 +40,7 @@ const props = () => recorder.props;
 
 function delegateMock(decision: 'navigate' | 'prevent' = 'navigate'): jest.Mocked<NavigationDelegate> {
   return {
-    onNavigationRequest: jest.fn(() => decision),
+    onNavigationRequest: jest.fn((_request: NavigationRequest) => decision),
     onPageStarted: jest.fn(),
     onPageFinished: jest.fn(),
     onProgress: jest.fn(),
