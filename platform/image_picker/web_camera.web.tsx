@@ -167,7 +167,8 @@ const styles: Record<string, CSSProperties> = {
     overflow: 'hidden',
     fontFamily: 'Roboto, system-ui, sans-serif',
   },
-  preview: { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' },
+  // The whole frame is shown, as the shot will hold it.
+  preview: { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' },
   status: {
     position: 'absolute',
     top: '45%',
