@@ -1,5 +1,5 @@
 import { decodeLong, decodeSymbol, extend, readBits, refill, LOOKUP_BITS, type BitReader, type HuffmanTable } from './huffman';
-import { ZIGZAG, ZIGZAG_BITS } from './tables';
+import { ZIGZAG } from './tables';
 
 const PEEK_MASK = (1 << LOOKUP_BITS) - 1;
 
@@ -11,27 +11,51 @@ export function readDcDiff(r: BitReader, dc: HuffmanTable): number {
   return extend(readBits(r, t), t);
 }
 
+/** Most wanted samples of one block that are summed while it is decoded. */
+export const MAX_FUSED = 4;
+/** decodeSequentialBlock's `fused` for blocks whose coefficients go to blk and nz. */
+export const KEEP_COEFFICIENTS = -1;
+
 /**
- * Decodes one block of a sequential scan into blk (natural order,
- * dequantised; blk must be all zero on entry). Returns the column/row mask of
- * the non-zero coefficients. The bit reader state is kept in locals and the
- * refill is inlined: this loop runs for every coefficient of the picture.
+ * Decodes one block of a sequential scan. With fused = 1..4 the block's
+ * wanted samples are summed straight away: sample n uses
+ * weights[bases[n] + k] (basis × quantiser per stored index k) and its sum
+ * goes to sums[n]; unused bases point at the zero tail of the weights. With
+ * fused = 0 the block is only parsed. With KEEP_COEFFICIENTS the coefficients
+ * go into blk (natural order, dequantised; all zero on entry), their natural
+ * positions are listed in nz, and the count is returned. The bit reader state
+ * is kept in locals and the refill is inlined: this loop runs for every
+ * coefficient of the picture.
  */
 export function decodeSequentialBlock(
   r: BitReader,
   dc: HuffmanTable,
   ac: HuffmanTable,
   q: Float64Array,
+  weights: Float64Array,
+  fused: number,
+  bases: Int32Array,
+  sums: Float64Array,
   blk: Float64Array,
+  nz: Int32Array,
   preds: Int32Array,
   ci: number,
 ): number {
-  let mask = 0;
+  const zz = ZIGZAG;
   const dcv = preds[ci] + readDcDiff(r, dc);
   preds[ci] = dcv;
-  if (dcv !== 0) {
+  const b0 = bases[0];
+  const b1 = bases[1];
+  const b2 = bases[2];
+  const b3 = bases[3];
+  let sum0 = weights[b0] * dcv;
+  let sum1 = weights[b1] * dcv;
+  let sum2 = weights[b2] * dcv;
+  let sum3 = weights[b3] * dcv;
+  let count = 0;
+  if (dcv !== 0 && fused === KEEP_COEFFICIENTS) {
     blk[0] = dcv * q[0];
-    mask = 0x101;
+    nz[count++] = 0;
   }
   const data = r.data;
   const end = r.end;
@@ -57,56 +81,66 @@ export function decodeSequentialBlock(
     }
     const peek = (acc >>> (bits - LOOKUP_BITS)) & PEEK_MASK;
     const f = fast[peek];
+    let v: number;
     if (f !== 0) {
       bits -= f & 255;
       k += (f >> 8) & 255;
-      if (k > 63) break;
-      const p = ZIGZAG[k];
-      blk[p] = (f >> 16) * q[p];
-      mask |= ZIGZAG_BITS[k];
-      k++;
-      continue;
-    }
-    let sym: number;
-    const e = lookup[peek];
-    if (e !== 0) {
-      bits -= e >> 8;
-      sym = e & 255;
+      v = f >> 16;
     } else {
-      r.acc = acc;
-      r.bits = bits;
-      sym = decodeLong(r, ac);
-      bits = r.bits;
+      let sym: number;
+      const e = lookup[peek];
+      if (e !== 0) {
+        bits -= e >> 8;
+        sym = e & 255;
+      } else {
+        r.acc = acc;
+        r.bits = bits;
+        sym = decodeLong(r, ac);
+        bits = r.bits;
+      }
+      const s = sym & 15;
+      if (s === 0) {
+        if (sym !== 0xf0) break;
+        k += 16;
+        continue;
+      }
+      k += sym >> 4;
+      if (bits < s) {
+        r.pos = pos;
+        r.acc = acc;
+        r.bits = bits;
+        refill(r);
+        pos = r.pos;
+        acc = r.acc;
+        bits = r.bits;
+      }
+      bits -= s;
+      v = (acc >>> bits) & ((1 << s) - 1);
+      if (v < 1 << (s - 1)) v += 1 - (1 << s);
     }
-    const s = sym & 15;
-    if (s === 0) {
-      if (sym !== 0xf0) break;
-      k += 16;
-      continue;
-    }
-    k += sym >> 4;
-    if (bits < s) {
-      r.pos = pos;
-      r.acc = acc;
-      r.bits = bits;
-      refill(r);
-      pos = r.pos;
-      acc = r.acc;
-      bits = r.bits;
-    }
-    bits -= s;
-    let v = (acc >>> bits) & ((1 << s) - 1);
-    if (v < 1 << (s - 1)) v += 1 - (1 << s);
     if (k > 63) break;
-    const p = ZIGZAG[k];
-    blk[p] = v * q[p];
-    mask |= ZIGZAG_BITS[k];
+    if (fused > 0) {
+      sum0 += weights[b0 + k] * v;
+      if (fused > 1) {
+        sum1 += weights[b1 + k] * v;
+        sum2 += weights[b2 + k] * v;
+        sum3 += weights[b3 + k] * v;
+      }
+    } else if (fused === KEEP_COEFFICIENTS) {
+      const p = zz[k];
+      blk[p] = v * q[p];
+      nz[count++] = p;
+    }
     k++;
   }
   r.pos = pos;
   r.acc = acc;
   r.bits = bits;
-  return mask;
+  sums[0] = sum0;
+  sums[1] = sum1;
+  sums[2] = sum2;
+  sums[3] = sum3;
+  return count;
 }
 
 /**

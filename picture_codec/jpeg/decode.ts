@@ -5,12 +5,14 @@ import {
   decodeDcFirst,
   decodeDcRefine,
   decodeSequentialBlock,
+  KEEP_COEFFICIENTS,
+  MAX_FUSED,
   type ProgressiveTarget,
 } from './blocks';
 import { walkMarkers, u16, type FrameComponent, type JpegHeader } from './header';
 import { buildHuffmanTable, newBitReader, skipRestart, type BitReader, type HuffmanTable } from './huffman';
-import { accumulate, blockIsSampled, finishSums, newSampleSet, transformBlock, type SampleSet } from './samples';
-import { ZIGZAG } from './tables';
+import { accumulate, blockIsSampled, finishSums, newSampleSet, toSample, transformBlock, type SampleSet } from './samples';
+import { sampleWeights, ZERO_WEIGHTS, ZIGZAG } from './tables';
 
 const corrupt = (what: string) => new PictureError(`JPEG ${what}`, 'corrupt');
 
@@ -27,6 +29,8 @@ interface ComponentState {
   samples: SampleSet;
   /** Quantisation table (natural order), fixed at the component's first scan. */
   quant: Float64Array | null;
+  /** sampleWeights(quant), for sequential scans. */
+  weights: Float64Array | null;
   target: ProgressiveTarget | null;
   finish: (() => void) | null;
 }
@@ -39,10 +43,22 @@ interface Scan {
   ss: number;
   se: number;
   al: number;
+  preds: Int32Array;
+  eobrun: number;
+}
+
+/** Scratch shared by every block: one block of coefficients, its non-zero positions, a transform row. */
+interface Work {
+  blk: Float64Array;
+  nz: Int32Array;
+  tmp: Float64Array;
+  /** Weight offsets and sums of the samples fused into a sequential block's decoding. */
+  bases: Int32Array;
+  sums: Float64Array;
 }
 
 /** Every coefficient of every block, for the full-frame decode; transformed after the last scan. */
-function coefficientTarget(st: ComponentState, blk: Float64Array, tmp: Float64Array): ProgressiveTarget & { finish(): void } {
+function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & { finish(): void } {
   const c = st.frame;
   const blocks = c.blocksWide * c.blocksHigh;
   const coefs = new Int16Array(blocks * 64);
@@ -58,13 +74,13 @@ function coefficientTarget(st: ComponentState, blk: Float64Array, tmp: Float64Ar
         for (let bx = 0; bx < c.blocksWide; bx++) {
           if (!blockIsSampled(st.samples, bx, by)) continue;
           const base = (by * c.blocksWide + bx) * 64;
-          let mask = 0;
+          let count = 0;
           for (let p = 0; p < 64; p++) {
             const v = coefs[base + p];
-            blk[p] = v * q[p];
-            if (v !== 0) mask |= (1 << (p & 7)) | (1 << (8 + (p >> 3)));
+            work.blk[p] = v * q[p];
+            if (v !== 0) work.nz[count++] = p;
           }
-          transformBlock(st.samples, bx, by, blk, mask, tmp);
+          transformBlock(st.samples, bx, by, work.blk, work.nz, count, work.tmp);
         }
       }
     },
@@ -134,18 +150,24 @@ export function decodeSamples(
   wanted: { xs: Int32Array; ys: Int32Array }[],
   keepCoefficients: boolean,
 ): Uint8ClampedArray[] {
-  const blk = new Float64Array(64);
-  const tmp = new Float64Array(8);
+  const work: Work = {
+    blk: new Float64Array(64),
+    nz: new Int32Array(64),
+    tmp: new Float64Array(8),
+    bases: new Int32Array(MAX_FUSED),
+    sums: new Float64Array(MAX_FUSED),
+  };
   const states: ComponentState[] = header.components.map((frame, i) => ({
     frame,
     samples: newSampleSet(wanted[i].xs, wanted[i].ys, frame.blocksWide, frame.blocksHigh),
     quant: null,
+    weights: null,
     target: null,
     finish: null,
   }));
   if (header.progressive) {
     for (const st of states) {
-      const t = keepCoefficients ? coefficientTarget(st, blk, tmp) : sumTarget(st);
+      const t = keepCoefficients ? coefficientTarget(st, work) : sumTarget(st);
       st.target = t;
       st.finish = t.finish;
     }
@@ -164,7 +186,7 @@ export function decodeSamples(
     } else if (marker === 0xda) {
       const scan = readScanHeader(data, start, end, header, states, quant, dcTables, acTables);
       const r = newBitReader(data, end);
-      decodeScan(r, header, scan, restartInterval, blk, tmp);
+      decodeScan(r, header, scan, restartInterval, work);
       return r.pos;
     }
     return end;
@@ -200,7 +222,7 @@ function readScanHeader(
     }
     if (al > 13) throw corrupt('scan has an invalid bit position');
   }
-  const scan: Scan = { kind, states: [], dc: [], ac: [], ss, se, al };
+  const scan: Scan = { kind, states: [], dc: [], ac: [], ss, se, al, preds: new Int32Array(ns), eobrun: 0 };
   for (let i = 0; i < ns; i++) {
     const id = data[start + 1 + 2 * i];
     const ci = header.components.findIndex((c) => c.id === id);
@@ -210,6 +232,7 @@ function readScanHeader(
       const q = quant[st.frame.tq];
       if (!q) throw corrupt('scan needs a quantisation table that is not defined');
       st.quant = q.slice();
+      if (!header.progressive) st.weights = sampleWeights(st.quant);
     }
     const td = data[start + 2 + 2 * i] >> 4;
     const ta = data[start + 2 + 2 * i] & 15;
@@ -225,60 +248,93 @@ function readScanHeader(
   return scan;
 }
 
-function decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterval: number, blk: Float64Array, tmp: Float64Array): void {
+/** Decodes one block of the scan; per-scan state (predictions, end-of-band run) lives in `scan`. */
+function decodeBlock(r: BitReader, scan: Scan, ci: number, bx: number, by: number, work: Work): void {
+  const st = scan.states[ci];
+  if (scan.kind === ScanKind.Sequential) {
+    const blk = work.blk;
+    const nz = work.nz;
+    const s = st.samples;
+    const i0 = s.colStart[bx];
+    const i1 = s.colStart[bx + 1];
+    const j0 = s.rowStart[by];
+    const j1 = s.rowStart[by + 1];
+    const wanted = (i1 - i0) * (j1 - j0);
+    const fused = wanted <= MAX_FUSED ? wanted : KEEP_COEFFICIENTS;
+    const bases = work.bases;
+    bases.fill(ZERO_WEIGHTS);
+    if (fused > 0) {
+      let n = 0;
+      for (let j = j0; j < j1; j++) for (let i = i0; i < i1; i++) bases[n++] = ((s.ys[j] & 7) * 8 + (s.xs[i] & 7)) * 64;
+    }
+    const count = decodeSequentialBlock(
+      r,
+      scan.dc[ci] as HuffmanTable,
+      scan.ac[ci] as HuffmanTable,
+      st.quant as Float64Array,
+      st.weights as Float64Array,
+      fused,
+      bases,
+      work.sums,
+      blk,
+      nz,
+      scan.preds,
+      ci,
+    );
+    if (fused > 0) {
+      let n = 0;
+      const stride = s.xs.length;
+      for (let j = j0; j < j1; j++) for (let i = i0; i < i1; i++) s.out[j * stride + i] = toSample(work.sums[n++]);
+    } else if (fused === KEEP_COEFFICIENTS) {
+      transformBlock(s, bx, by, blk, nz, count, work.tmp);
+      for (let n = 0; n < count; n++) blk[nz[n]] = 0;
+    }
+    return;
+  }
+  const t = st.target as ProgressiveTarget;
+  const b = by * st.frame.blocksWide + bx;
+  switch (scan.kind) {
+    case ScanKind.DcFirst:
+      decodeDcFirst(r, scan.dc[ci] as HuffmanTable, scan.preds, ci, scan.al, t, b, bx, by);
+      break;
+    case ScanKind.DcRefine:
+      decodeDcRefine(r, scan.al, t, b, bx, by);
+      break;
+    case ScanKind.AcFirst:
+      scan.eobrun = decodeAcFirst(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, scan.eobrun, t, b, bx, by);
+      break;
+    case ScanKind.AcRefine:
+      scan.eobrun = decodeAcRefine(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, scan.eobrun, t, b, bx, by);
+      break;
+  }
+}
+
+function decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterval: number, work: Work): void {
   const n = scan.states.length;
-  const preds = new Int32Array(n);
-  let eobrun = 0;
   let left = restartInterval;
   const single = n === 1;
   const c0 = scan.states[0].frame;
   // One component alone is coded without padding blocks to whole MCUs.
   const unitsWide = single ? Math.ceil(c0.width / 8) : header.mcusWide;
   const unitsHigh = single ? Math.ceil(c0.height / 8) : header.mcusHigh;
-
-  const block = (ci: number, bx: number, by: number) => {
-    const st = scan.states[ci];
-    const c = st.frame;
-    switch (scan.kind) {
-      case ScanKind.Sequential: {
-        const mask = decodeSequentialBlock(r, scan.dc[ci] as HuffmanTable, scan.ac[ci] as HuffmanTable, st.quant as Float64Array, blk, preds, ci);
-        if (blockIsSampled(st.samples, bx, by)) transformBlock(st.samples, bx, by, blk, mask, tmp);
-        if (mask !== 0) blk.fill(0);
-        break;
-      }
-      case ScanKind.DcFirst:
-        decodeDcFirst(r, scan.dc[ci] as HuffmanTable, preds, ci, scan.al, st.target as ProgressiveTarget, by * c.blocksWide + bx, bx, by);
-        break;
-      case ScanKind.DcRefine:
-        decodeDcRefine(r, scan.al, st.target as ProgressiveTarget, by * c.blocksWide + bx, bx, by);
-        break;
-      case ScanKind.AcFirst:
-        eobrun = decodeAcFirst(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, eobrun, st.target as ProgressiveTarget, by * c.blocksWide + bx, bx, by);
-        break;
-      case ScanKind.AcRefine:
-        eobrun = decodeAcRefine(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, eobrun, st.target as ProgressiveTarget, by * c.blocksWide + bx, bx, by);
-        break;
-    }
-  };
-
   for (let my = 0; my < unitsHigh; my++) {
     for (let mx = 0; mx < unitsWide; mx++) {
       if (restartInterval !== 0) {
         if (left === 0) {
           skipRestart(r);
-          preds.fill(0);
-          eobrun = 0;
+          scan.preds.fill(0);
+          scan.eobrun = 0;
           left = restartInterval;
         }
         left--;
       }
       if (single) {
-        block(0, mx, my);
+        decodeBlock(r, scan, 0, mx, my, work);
         continue;
       }
       for (let ci = 0; ci < n; ci++) {
         const c = scan.states[ci].frame;
-        for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) block(ci, mx * c.h + h, my * c.v + v);
+        for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) decodeBlock(r, scan, ci, mx * c.h + h, my * c.v + v, work);
       }
     }
   }

@@ -1,4 +1,4 @@
-import { BASIS, PIXEL_HALF, PIXEL_SCALE } from './tables';
+import { BASIS, BASIS2, PIXEL_HALF, PIXEL_SCALE } from './tables';
 
 /**
  * The samples of one component that are wanted: sorted distinct positions in
@@ -38,23 +38,60 @@ export function blockIsSampled(s: SampleSet, bx: number, by: number): boolean {
   return s.colStart[bx + 1] > s.colStart[bx] && s.rowStart[by + 1] > s.rowStart[by];
 }
 
+/** floor(sum / 2^26 + ½) + 128; the clamped array clips to 0..255. */
+export function toSample(sum: number): number {
+  return Math.floor((sum + PIXEL_HALF) / PIXEL_SCALE) + 128;
+}
+
 /**
  * Inverse transform of one dequantised block (natural order), evaluated only
- * at the wanted samples inside it. `mask` has a bit per non-empty column
- * (0..7) and row (8..15); skipped terms are zero, so the sums stay exact.
+ * at the wanted samples inside it. nz[0..count) lists the natural positions of
+ * the non-zero coefficients. A few samples of a sparse block are summed
+ * directly over those; otherwise the transform runs separably over the
+ * non-empty columns. Both sums are exact, so they agree to the last bit.
  */
-export function transformBlock(s: SampleSet, bx: number, by: number, blk: Float64Array, mask: number, tmp: Float64Array): void {
+export function transformBlock(
+  s: SampleSet,
+  bx: number,
+  by: number,
+  blk: Float64Array,
+  nz: Int32Array,
+  count: number,
+  tmp: Float64Array,
+): void {
   const i0 = s.colStart[bx];
   const i1 = s.colStart[bx + 1];
+  const j0 = s.rowStart[by];
   const j1 = s.rowStart[by + 1];
-  const cols = mask & 255;
-  const rowBits = mask >> 8;
-  const vEnd = rowBits === 0 ? 0 : 32 - Math.clz32(rowBits);
   const xs = s.xs;
   const ys = s.ys;
   const out = s.out;
   const stride = xs.length;
-  for (let j = s.rowStart[by]; j < j1; j++) {
+  const samples = (i1 - i0) * (j1 - j0);
+  if (samples * count <= 64 + 8 * samples) {
+    for (let j = j0; j < j1; j++) {
+      const row = j * stride;
+      const yBase = (ys[j] & 7) * 512;
+      for (let i = i0; i < i1; i++) {
+        const base = yBase + (xs[i] & 7) * 64;
+        let sum = 0;
+        for (let n = 0; n < count; n++) {
+          const p = nz[n];
+          sum += BASIS2[base + p] * blk[p];
+        }
+        out[row + i] = toSample(sum);
+      }
+    }
+    return;
+  }
+  let cols = 0;
+  let rows = 0;
+  for (let n = 0; n < count; n++) {
+    cols |= 1 << (nz[n] & 7);
+    rows |= 1 << (nz[n] >> 3);
+  }
+  const vEnd = 32 - Math.clz32(rows);
+  for (let j = j0; j < j1; j++) {
     const wy = (ys[j] & 7) * 8;
     for (let u = 0; u < 8; u++) {
       let t = 0;
@@ -67,7 +104,7 @@ export function transformBlock(s: SampleSet, bx: number, by: number, blk: Float6
       const sum =
         BASIS[wx] * tmp[0] + BASIS[wx + 1] * tmp[1] + BASIS[wx + 2] * tmp[2] + BASIS[wx + 3] * tmp[3] +
         BASIS[wx + 4] * tmp[4] + BASIS[wx + 5] * tmp[5] + BASIS[wx + 6] * tmp[6] + BASIS[wx + 7] * tmp[7];
-      out[row + i] = Math.floor((sum + PIXEL_HALF) / PIXEL_SCALE) + 128;
+      out[row + i] = toSample(sum);
     }
   }
 }
@@ -78,23 +115,19 @@ export function transformBlock(s: SampleSet, bx: number, by: number, blk: Float6
  * these sums instead of the coefficients).
  */
 export function accumulate(s: SampleSet, sums: Float64Array, bx: number, by: number, p: number, delta: number): void {
-  const i0 = s.colStart[bx];
   const i1 = s.colStart[bx + 1];
   const j1 = s.rowStart[by + 1];
-  const u = p & 7;
-  const v = p >> 3;
   const xs = s.xs;
-  const ys = s.ys;
   const stride = xs.length;
   for (let j = s.rowStart[by]; j < j1; j++) {
-    const wy = BASIS[(ys[j] & 7) * 8 + v] * delta;
+    const base = (s.ys[j] & 7) * 512 + p;
     const row = j * stride;
-    for (let i = i0; i < i1; i++) sums[row + i] += BASIS[(xs[i] & 7) * 8 + u] * wy;
+    for (let i = s.colStart[bx]; i < i1; i++) sums[row + i] += BASIS2[base + (xs[i] & 7) * 64] * delta;
   }
 }
 
 /** Turns the running sums into samples, with the same rounding and clamping as transformBlock. */
 export function finishSums(s: SampleSet, sums: Float64Array): void {
   const out = s.out;
-  for (let i = 0; i < sums.length; i++) out[i] = Math.floor((sums[i] + PIXEL_HALF) / PIXEL_SCALE) + 128;
+  for (let i = 0; i < sums.length; i++) out[i] = toSample(sums[i]);
 }

@@ -5,17 +5,6 @@ export const ZIGZAG = new Int32Array([
   54, 47, 55, 62, 63,
 ]);
 
-/**
- * For each stored index, the bit of its column (bits 0..7) and of its row
- * (bits 8..15), so a block can record which columns and rows hold anything
- * and the inverse transform can skip the empty ones.
- */
-export const ZIGZAG_BITS = new Int32Array(64);
-for (let k = 0; k < 64; k++) {
-  const p = ZIGZAG[k];
-  ZIGZAG_BITS[k] = (1 << (p & 7)) | (1 << (8 + (p >> 3)));
-}
-
 /** Fixed-point scale of one basis factor; a pixel carries the square of it. */
 export const BASIS_BITS = 13;
 export const PIXEL_SCALE = 2 ** (2 * BASIS_BITS);
@@ -34,4 +23,32 @@ for (let n = 0; n < 8; n++) {
     const c = k === 0 ? Math.SQRT1_2 : 1;
     BASIS[n * 8 + k] = Math.round(2 ** BASIS_BITS * 0.5 * c * Math.cos(((2 * n + 1) * k * Math.PI) / 16));
   }
+}
+
+/**
+ * BASIS2[(y * 8 + x) * 64 + p] = BASIS[x][p & 7] × BASIS[y][p >> 3]: the weight
+ * of natural coefficient p in the sample at (x, y) of a block, for summing a
+ * sparse block directly.
+ */
+export const BASIS2 = new Float64Array(64 * 64);
+for (let y = 0; y < 8; y++) {
+  for (let x = 0; x < 8; x++) {
+    for (let p = 0; p < 64; p++) BASIS2[(y * 8 + x) * 64 + p] = BASIS[x * 8 + (p & 7)] * BASIS[y * 8 + (p >> 3)];
+  }
+}
+
+/**
+ * Per-component weights for summing a block with one wanted sample while it
+ * is decoded: [(y * 8 + x) * 64 + k] = BASIS2 weight × quantiser of stored
+ * index k. Exact integers, so the sum equals the transform's. A zero tail
+ * of 64 serves blocks with fewer wanted samples than the fused sums.
+ */
+export const ZERO_WEIGHTS = 64 * 64;
+
+export function sampleWeights(quant: Float64Array): Float64Array {
+  const w = new Float64Array(ZERO_WEIGHTS + 64);
+  for (let xy = 0; xy < 64; xy++) {
+    for (let k = 0; k < 64; k++) w[xy * 64 + k] = BASIS2[xy * 64 + ZIGZAG[k]] * quant[ZIGZAG[k]];
+  }
+  return w;
 }

@@ -1,35 +1,47 @@
 /**
- * Local timing of sampled decoding (not a test): `npx tsx picture_codec/jpeg/time_sample.ts FILE [width]`.
- * Prints the median of 5 runs of open + sample to `width` columns (500 by
- * default), the full-frame reference once, and the peak RSS growth.
+ * Local timing of sampled decoding (not a test):
+ *   npx esbuild picture_codec/jpeg/time_sample.ts --bundle --platform=node --outfile=/tmp/time_sample.js
+ *   node /tmp/time_sample.js FILE [width] [--full]
+ * Prints the median of 11 runs of open + sample to `width` columns (500 by
+ * default) and the peak RSS growth, against jpeg-js's full decode of the same
+ * file in the same process as the anchor (the machine's speed varies).
  */
 import { readFileSync } from 'fs';
+import * as jpegJs from 'jpeg-js';
 import { decodeJpegFull, jpegDecoder } from './index';
 
 const file = process.argv[2];
 const target = Number(process.argv[3] ?? 500);
 const bytes = new Uint8Array(readFileSync(file));
+const RUNS = 11;
 
 function indices(n: number, src: number): Int32Array {
   const step = src / n;
   return Int32Array.from({ length: n }, (_, i) => Math.min(src - 1, Math.floor(i * step)));
 }
 
+function median(run: () => void, runs: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    run();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[runs >> 1];
+}
+
 const base = process.memoryUsage().rss;
 let peak = base;
-const times: number[] = [];
-for (let run = 0; run < 5; run++) {
-  const t0 = performance.now();
+const sampled = median(() => {
   const pic = jpegDecoder.open(bytes);
   const h = Math.max(1, Math.round((target * pic.height) / pic.width));
   pic.sample({ cols: indices(target, pic.width), rows: indices(h, pic.height) });
-  times.push(performance.now() - t0);
   peak = Math.max(peak, process.memoryUsage().rss);
-}
-times.sort((a, b) => a - b);
-console.log(`sampled to ${target} wide: median ${times[2].toFixed(1)} ms (min ${times[0].toFixed(1)}), peak RSS +${((peak - base) / 2 ** 20).toFixed(1)} MiB`);
-if (process.argv.includes('--full')) {
-  const t0 = performance.now();
-  decodeJpegFull(bytes);
-  console.log(`full-frame reference: ${(performance.now() - t0).toFixed(0)} ms`);
-}
+}, RUNS);
+const anchor = median(() => jpegJs.decode(bytes, { useTArray: true, formatAsRGBA: false, maxMemoryUsageInMB: 2048 }), 3);
+console.log(
+  `sampled to ${target} wide: ${sampled.toFixed(1)} ms, peak RSS +${((peak - base) / 2 ** 20).toFixed(1)} MiB; ` +
+    `jpeg-js full decode ${anchor.toFixed(0)} ms; ratio ${(sampled / anchor).toFixed(3)}`,
+);
+if (process.argv.includes('--full')) console.log(`full-frame reference: ${median(() => decodeJpegFull(bytes), 1).toFixed(0)} ms`);
