@@ -13,7 +13,12 @@ import {
   type AnsweredFile,
 } from './file_input_hook';
 
-/** A tiny external store for `useSyncExternalStore`: the value is replaced, never mutated. */
+/**
+ * A tiny external store for `useSyncExternalStore`: the value is replaced, never
+ * mutated. Listeners hear of changes in a microtask, because the screen
+ * configures the controller while it renders, and React refuses updates of
+ * another component during a render.
+ */
 export interface Store<T> {
   get(): T;
   set(value: T): void;
@@ -22,12 +27,18 @@ export interface Store<T> {
 
 export function createStore<T>(initial: T): Store<T> {
   let value = initial;
+  let notifying = false;
   const listeners = new Set<() => void>();
   return {
     get: () => value,
     set(next) {
       value = next;
-      for (const listener of [...listeners]) listener();
+      if (notifying) return;
+      notifying = true;
+      queueMicrotask(() => {
+        notifying = false;
+        for (const listener of [...listeners]) listener();
+      });
     },
     subscribe(listener) {
       listeners.add(listener);

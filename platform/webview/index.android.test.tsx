@@ -85,6 +85,21 @@ test('settings made before the view mounts are its props once it does', async ()
   expect(props().javaScriptEnabled).toBe(false);
 });
 
+test('the screen may configure the controller while it renders', async () => {
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const controller = webView.createController();
+  function Screen({ url }: { url: string }) {
+    void controller.loadRequest(url);
+    return <webView.WebViewWidget controller={controller} />;
+  }
+  const screen = render(<Screen url="https://site.test/one" />);
+  screen.rerender(<Screen url="https://site.test/two" />);
+  await act(async () => undefined);
+  expect(props().source.uri).toBe('https://site.test/two');
+  expect(errors).not.toHaveBeenCalled();
+  errors.mockRestore();
+});
+
 test.each([
   [0x00000000, 'transparent'],
   [0xff102030, 'rgba(16, 32, 48, 1)'],
