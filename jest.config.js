@@ -1,7 +1,7 @@
 // Three projects: the app as the Android build sees it, the app as the web build
 // sees it, and plain Node for pure modules, the host and the end-to-end tests.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|@expo/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-.*|fast-png|iobuffer|fflate|pako|gifuct-js|js-binary-schema-parser)/)',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|@expo/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-.*|fast-png|iobuffer|fflate|pako|gifuct-js|js-binary-schema-parser|parse-exr)/)',
 ];
 const appRoots = ['<rootDir>/app', '<rootDir>/platform', '<rootDir>/mobile_permission'];
 
@@ -28,8 +28,9 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/picture_codec', '<rootDir>/host', '<rootDir>/demo-site', '<rootDir>/mobile_permission', '<rootDir>/platform'],
-      testMatch: ['**/picture_codec/**/*.test.ts', '**/*.node.test.ts', '**/*.e2e.test.ts'],
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/picture_codec/**/*.test.ts', '<rootDir>/{host,demo-site,platform,mobile_permission}/**/*.node.test.ts', '<rootDir>/host/**/*.e2e.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist-'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
     },

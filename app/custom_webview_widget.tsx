@@ -49,7 +49,10 @@ class FileChooserStepFailed extends Error {}
 
 export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps> {
   static override contextType = ToolkitContext;
-  declare context: Toolkit;
+
+  private get _toolkit(): Toolkit {
+    return this.context as Toolkit;
+  }
 
   private __store?: WebViewStore;
   readonly _stackKey = new GlobalKey();
@@ -211,14 +214,14 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
     } catch {
       // The message is shown whatever the outcome.
     }
-    this.context.showSnackBar(`顯示模式： ${systemUITypeText(this._store.systemUIType)}`);
+    this._toolkit.showSnackBar(`顯示模式： ${systemUITypeText(this._store.systemUIType)}`);
   }
 
   // Page file chooser
 
   /** The web view's file-selector callback. The page is always answered, with one file or none. */
   async _androidImagePickerPopup(_parameters: FileSelectorParams): Promise<string[]> {
-    const source = await this.context.showModalSheet<PictureSource>((close) => (
+    const source = await this._toolkit.showModalSheet<PictureSource>((close) => (
       <ActionSheet
         actions={[
           { label: '拍照', onPress: () => close(PictureSource.camera) },

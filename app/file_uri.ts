@@ -7,7 +7,7 @@ export function pathToFileUri(path: string): string {
   let out = 'file://';
   for (const ch of path) {
     if (PATH_SAFE.test(ch)) out += ch;
-    else for (const byte of new TextEncoder().encode(ch)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    else out += encodeURIComponent(ch);
   }
   return out;
 }

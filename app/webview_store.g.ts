@@ -2,10 +2,9 @@
 // a cached computed cell for `state` and a flow for `getPlatformState`, each
 // made at the first access to its member.
 import { action, computed, createAtom, flow, type IAtom, type IComputedValue } from 'mobx';
-import type { _WebViewStore } from './webview_store';
+import type { _WebViewStore, SystemUIType, WebViewStoreState } from './webview_store';
 import type { ScreenOrientation } from './screen_orientation';
 import type { AsyncValue } from './async_value';
-import type { SystemUIType, WebViewStoreState } from './webview_store';
 
 type Ctor<T> = abstract new (...args: any[]) => T;
 

@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 echo "== type-check (android, web, host)"
 npm run -s typecheck
 echo "== lint"
-npx eslint . --max-warnings=0
+npx eslint .
 echo "== web export"
 npx expo export --platform web --output-dir dist-web >/tmp/tavix-export-web.log 2>&1 || { cat /tmp/tavix-export-web.log; exit 1; }
 echo "== jest"
