@@ -32,6 +32,16 @@ function maxDiff(a: Uint8Array, b: Uint8Array): number {
 
 describe('webpDecoder against dwebp', () => {
   test.each([
+    ['lossy_q75', 0],
+    ['lossy_sharp', 0],
+    ['lossy_simple', 0],
+    ['lossy_q30', 0],
+    ['lossy_odd', 0],
+    ['lossy_alpha', 0],
+    ['lossy_alpha_raw', 0],
+    ['lossy_alpha_best', 0],
+    ['animated', 0],
+    ['exif', 0],
     ['lossless', 0],
     ['lossless_alpha', 0],
     ['lossless_odd', 0],
