@@ -17,10 +17,25 @@ const config: ExpoConfig = {
     adaptiveIcon: { foregroundImage: './assets/icon/logo.png', backgroundColor: '#ffffff' },
     softwareKeyboardLayoutMode: 'resize',
     predictiveBackGestureEnabled: false,
-    permissions: [],
+    // Camera and picture access for the page's uploads; nothing broader.
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: { favicon: './assets/icon/logo.png', name: 'TAVIX', bundler: 'metro', output: 'single' },
-  plugins: [],
+  plugins: [
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'TAVIX uses the camera to take a picture that you upload to the page.',
+        photosPermission: 'TAVIX opens your pictures so that you can upload one to the page.',
+      },
+    ],
+  ],
   extra: { startPageHost },
 };
 
