@@ -40,18 +40,36 @@ async function placedAt(expected: (stack: Point) => Point): Promise<{ at: Point;
   return { at: now.at, expected: expected(now.stack) };
 }
 
-async function drag(moves: Point[]): Promise<void> {
+/** A press on the button's centre, the given movements and a release, by mouse or by one finger. */
+async function drag(moves: Point[], by: 'mouse' | 'touch' = 'mouse'): Promise<void> {
   const box = (await host.page.locator(BUTTON).boundingBox())!;
   let x = box.x + box.width / 2;
   let y = box.y + box.height / 2;
-  await host.page.mouse.move(x, y);
-  await host.page.mouse.down();
+  const path: Point[] = [];
   for (const [dx, dy] of moves) {
+    for (let step = 1; step <= 4; step++) path.push([x + (dx * step) / 4, y + (dy * step) / 4]);
     x += dx;
     y += dy;
-    await host.page.mouse.move(x, y, { steps: 4 });
   }
-  await host.page.mouse.up();
+  if (by === 'mouse') {
+    const mouse = host.page.mouse;
+    await mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await mouse.down();
+    for (const [px, py] of path) await mouse.move(px, py);
+    await mouse.up();
+    return;
+  }
+  // Playwright's touchscreen only taps; a moving finger goes through CDP.
+  const cdp = await host.page.context().newCDPSession(host.page);
+  const finger = (px: number, py: number) => [{ x: px, y: py, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: finger(box.x + box.width / 2, box.y + box.height / 2),
+  });
+  for (const [px, py] of path)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(px, py) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 test('after the first load the button rests 10 from the right and 70 from the bottom of the stack', async () => {
@@ -59,9 +77,10 @@ test('after the first load the button rests 10 from the right and 70 from the bo
   expect(at).toEqual(expected);
 });
 
-test.each<[string, Point[], (stack: Point) => Point]>([
+test.each<[string, 'mouse' | 'touch', Point[], (stack: Point) => Point]>([
   [
     'right and bottom',
+    'mouse',
     [
       [300, 300],
       [300, 600],
@@ -70,15 +89,16 @@ test.each<[string, Point[], (stack: Point) => Point]>([
   ],
   [
     'left and top',
+    'touch',
     [
       [-300, -300],
       [-600, -900],
     ],
     () => [0, 0],
   ],
-])('a drag past the %s edges stops at the bounds', async (_name, moves, expected) => {
+])('a drag past the %s edges by %s stops at the bounds', async (_name, by, moves, expected) => {
   const from = host.mark();
-  await drag(moves);
+  await drag(moves, by);
   await host.waitForLine(/^isDragging: true, offset: \d+,\d+$/, 10_000, from);
   const placed = await placedAt(expected);
   expect(placed.at).toEqual(placed.expected);
