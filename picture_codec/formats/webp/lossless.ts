@@ -140,6 +140,12 @@ function buildTable(lengths: Uint8Array): Int32Array {
 const CODE_LENGTH_ORDER = [17, 18, 0, 1, 2, 3, 4, 5, 16, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
 
 function readCode(br: BitReader, alphabetSize: number): Int32Array {
+  const lengths = readCodeLengths(br, alphabetSize);
+  if (br.overran()) throw corrupt('data ends early');
+  return buildTable(lengths);
+}
+
+function readCodeLengths(br: BitReader, alphabetSize: number): Uint8Array {
   const lengths = new Uint8Array(alphabetSize);
   if (br.readBits(1)) {
     const two = br.readBits(1);
@@ -151,7 +157,7 @@ function readCode(br: BitReader, alphabetSize: number): Int32Array {
       if (s1 >= alphabetSize) throw corrupt('symbol outside its alphabet');
       lengths[s1] = 1;
     }
-    return buildTable(lengths);
+    return lengths;
   }
   const clLengths = new Uint8Array(19);
   const num = br.readBits(4) + 4;
@@ -176,7 +182,7 @@ function readCode(br: BitReader, alphabetSize: number): Int32Array {
     lengths.fill(c === 16 ? prev : 0, s, s + repeat);
     s += repeat;
   }
-  return buildTable(lengths);
+  return lengths;
 }
 
 interface Group {

@@ -238,21 +238,24 @@ function predictBlock(p: Uint8Array, stride: number, pos: number, size: number, 
       for (let i = 0; i < size; i++) sum += p[pos + i * stride - 1];
       v = (sum + (size >> 1)) >> shift;
     }
-    for (let j = 0; j < size; j++) p.fill(v, pos + j * stride, pos + j * stride + size);
+    for (let j = 0; j < size; j++) {
+      const row = pos + j * stride;
+      for (let i = 0; i < size; i++) p[row + i] = v;
+    }
     return;
   }
   if (mode === VE) {
     for (let j = 0; j < size; j++) {
       const row = pos + j * stride;
-      if (hasTop) p.copyWithin(row, pos - stride, pos - stride + size);
-      else p.fill(127, row, row + size);
+      for (let i = 0; i < size; i++) p[row + i] = hasTop ? p[pos - stride + i] : 127;
     }
     return;
   }
   if (mode === HE) {
     for (let j = 0; j < size; j++) {
       const row = pos + j * stride;
-      p.fill(hasLeft ? p[row - 1] : 129, row, row + size);
+      const v = hasLeft ? p[row - 1] : 129;
+      for (let i = 0; i < size; i++) p[row + i] = v;
     }
     return;
   }
@@ -271,94 +274,94 @@ const E = new Int32Array(13);
 const avg2 = (a: number, b: number) => (a + b + 1) >> 1;
 const avg3 = (a: number, b: number, c: number) => (a + 2 * b + c + 2) >> 2;
 
+function putRow(p: Uint8Array, row: number, a: number, b: number, c: number, d: number): void {
+  p[row] = a;
+  p[row + 1] = b;
+  p[row + 2] = c;
+  p[row + 3] = d;
+}
+
 function predictSub(p: Uint8Array, stride: number, pos: number, mode: number): void {
   const L0 = E[3], L1 = E[2], L2 = E[1], L3 = E[0], X = E[4];
   const A0 = E[5], A1 = E[6], A2 = E[7], A3 = E[8], A4 = E[9], A5 = E[10], A6 = E[11], A7 = E[12];
   const r0 = pos, r1 = pos + stride, r2 = pos + 2 * stride, r3 = pos + 3 * stride;
-  const put = (row: number, a: number, b: number, c: number, d: number) => {
-    p[row] = a;
-    p[row + 1] = b;
-    p[row + 2] = c;
-    p[row + 3] = d;
-  };
   switch (mode) {
     case DC: {
       const v = (A0 + A1 + A2 + A3 + L0 + L1 + L2 + L3 + 4) >> 3;
-      put(r0, v, v, v, v);
-      put(r1, v, v, v, v);
-      put(r2, v, v, v, v);
-      put(r3, v, v, v, v);
+      putRow(p, r0, v, v, v, v);
+      putRow(p, r1, v, v, v, v);
+      putRow(p, r2, v, v, v, v);
+      putRow(p, r3, v, v, v, v);
       return;
     }
     case TM: {
-      const rows = [r0, r1, r2, r3];
-      const left = [L0, L1, L2, L3];
       for (let j = 0; j < 4; j++) {
-        const l = left[j] - X;
-        put(rows[j], clip(l + A0), clip(l + A1), clip(l + A2), clip(l + A3));
+        const l = E[3 - j] - X;
+        putRow(p, pos + j * stride, clip(l + A0), clip(l + A1), clip(l + A2), clip(l + A3));
       }
       return;
     }
     case VE: {
       const a = avg3(X, A0, A1), b = avg3(A0, A1, A2), c = avg3(A1, A2, A3), d = avg3(A2, A3, A4);
-      put(r0, a, b, c, d);
-      put(r1, a, b, c, d);
-      put(r2, a, b, c, d);
-      put(r3, a, b, c, d);
+      putRow(p, r0, a, b, c, d);
+      putRow(p, r1, a, b, c, d);
+      putRow(p, r2, a, b, c, d);
+      putRow(p, r3, a, b, c, d);
       return;
     }
     case HE: {
       const a = avg3(X, L0, L1), b = avg3(L0, L1, L2), c = avg3(L1, L2, L3), d = avg3(L2, L3, L3);
-      put(r0, a, a, a, a);
-      put(r1, b, b, b, b);
-      put(r2, c, c, c, c);
-      put(r3, d, d, d, d);
+      putRow(p, r0, a, a, a, a);
+      putRow(p, r1, b, b, b, b);
+      putRow(p, r2, c, c, c, c);
+      putRow(p, r3, d, d, d, d);
       return;
     }
     case LD: {
       const d0 = avg3(A0, A1, A2), d1 = avg3(A1, A2, A3), d2 = avg3(A2, A3, A4), d3 = avg3(A3, A4, A5);
       const d4 = avg3(A4, A5, A6), d5 = avg3(A5, A6, A7), d6 = avg3(A6, A7, A7);
-      put(r0, d0, d1, d2, d3);
-      put(r1, d1, d2, d3, d4);
-      put(r2, d2, d3, d4, d5);
-      put(r3, d3, d4, d5, d6);
+      putRow(p, r0, d0, d1, d2, d3);
+      putRow(p, r1, d1, d2, d3, d4);
+      putRow(p, r2, d2, d3, d4, d5);
+      putRow(p, r3, d3, d4, d5, d6);
       return;
     }
     case RD: {
-      const v = (k: number) => avg3(E[k - 1], E[k], E[k + 1]);
-      put(r0, v(4), v(5), v(6), v(7));
-      put(r1, v(3), v(4), v(5), v(6));
-      put(r2, v(2), v(3), v(4), v(5));
-      put(r3, v(1), v(2), v(3), v(4));
+      const d1 = avg3(L3, L2, L1), d2 = avg3(L2, L1, L0), d3 = avg3(L1, L0, X), d4 = avg3(L0, X, A0);
+      const d5 = avg3(X, A0, A1), d6 = avg3(A0, A1, A2), d7 = avg3(A1, A2, A3);
+      putRow(p, r0, d4, d5, d6, d7);
+      putRow(p, r1, d3, d4, d5, d6);
+      putRow(p, r2, d2, d3, d4, d5);
+      putRow(p, r3, d1, d2, d3, d4);
       return;
     }
     case VR: {
-      put(r0, avg2(X, A0), avg2(A0, A1), avg2(A1, A2), avg2(A2, A3));
-      put(r1, avg3(L0, X, A0), avg3(X, A0, A1), avg3(A0, A1, A2), avg3(A1, A2, A3));
-      put(r2, avg3(L1, L0, X), avg2(X, A0), avg2(A0, A1), avg2(A1, A2));
-      put(r3, avg3(L2, L1, L0), avg3(L0, X, A0), avg3(X, A0, A1), avg3(A0, A1, A2));
+      putRow(p, r0, avg2(X, A0), avg2(A0, A1), avg2(A1, A2), avg2(A2, A3));
+      putRow(p, r1, avg3(L0, X, A0), avg3(X, A0, A1), avg3(A0, A1, A2), avg3(A1, A2, A3));
+      putRow(p, r2, avg3(L1, L0, X), avg2(X, A0), avg2(A0, A1), avg2(A1, A2));
+      putRow(p, r3, avg3(L2, L1, L0), avg3(L0, X, A0), avg3(X, A0, A1), avg3(A0, A1, A2));
       return;
     }
     case VL: {
-      put(r0, avg2(A0, A1), avg2(A1, A2), avg2(A2, A3), avg2(A3, A4));
-      put(r1, avg3(A0, A1, A2), avg3(A1, A2, A3), avg3(A2, A3, A4), avg3(A3, A4, A5));
-      put(r2, avg2(A1, A2), avg2(A2, A3), avg2(A3, A4), avg3(A4, A5, A6));
-      put(r3, avg3(A1, A2, A3), avg3(A2, A3, A4), avg3(A3, A4, A5), avg3(A5, A6, A7));
+      putRow(p, r0, avg2(A0, A1), avg2(A1, A2), avg2(A2, A3), avg2(A3, A4));
+      putRow(p, r1, avg3(A0, A1, A2), avg3(A1, A2, A3), avg3(A2, A3, A4), avg3(A3, A4, A5));
+      putRow(p, r2, avg2(A1, A2), avg2(A2, A3), avg2(A3, A4), avg3(A4, A5, A6));
+      putRow(p, r3, avg3(A1, A2, A3), avg3(A2, A3, A4), avg3(A3, A4, A5), avg3(A5, A6, A7));
       return;
     }
     case HD: {
-      put(r0, avg2(L0, X), avg3(L0, X, A0), avg3(X, A0, A1), avg3(A0, A1, A2));
-      put(r1, avg2(L1, L0), avg3(L1, L0, X), avg2(L0, X), avg3(L0, X, A0));
-      put(r2, avg2(L2, L1), avg3(L2, L1, L0), avg2(L1, L0), avg3(L1, L0, X));
-      put(r3, avg2(L3, L2), avg3(L3, L2, L1), avg2(L2, L1), avg3(L2, L1, L0));
+      putRow(p, r0, avg2(L0, X), avg3(L0, X, A0), avg3(X, A0, A1), avg3(A0, A1, A2));
+      putRow(p, r1, avg2(L1, L0), avg3(L1, L0, X), avg2(L0, X), avg3(L0, X, A0));
+      putRow(p, r2, avg2(L2, L1), avg3(L2, L1, L0), avg2(L1, L0), avg3(L1, L0, X));
+      putRow(p, r3, avg2(L3, L2), avg3(L3, L2, L1), avg2(L2, L1), avg3(L2, L1, L0));
       return;
     }
     default: {
       // HU
-      put(r0, avg2(L0, L1), avg3(L0, L1, L2), avg2(L1, L2), avg3(L1, L2, L3));
-      put(r1, avg2(L1, L2), avg3(L1, L2, L3), avg2(L2, L3), avg3(L2, L3, L3));
-      put(r2, avg2(L2, L3), avg3(L2, L3, L3), L3, L3);
-      put(r3, L3, L3, L3, L3);
+      putRow(p, r0, avg2(L0, L1), avg3(L0, L1, L2), avg2(L1, L2), avg3(L1, L2, L3));
+      putRow(p, r1, avg2(L1, L2), avg3(L1, L2, L3), avg2(L2, L3), avg3(L2, L3, L3));
+      putRow(p, r2, avg2(L2, L3), avg3(L2, L3, L3), L3, L3);
+      putRow(p, r3, L3, L3, L3, L3);
     }
   }
 }
@@ -380,15 +383,7 @@ function readSubMode(br: BoolDecoder, above: number, left: number): number {
 
 // ---- loop filter ----
 
-function needsFilter2(p: Uint8Array, i: number, s: number, t: number, it: number): boolean {
-  const p3 = p[i - 4 * s], p2 = p[i - 3 * s], p1 = p[i - 2 * s], p0 = p[i - s];
-  const q0 = p[i], q1 = p[i + s], q2 = p[i + 2 * s], q3 = p[i + 3 * s];
-  if (4 * Math.abs(p0 - q0) + Math.abs(p1 - q1) > t) return false;
-  return (
-    Math.abs(p3 - p2) <= it && Math.abs(p2 - p1) <= it && Math.abs(p1 - p0) <= it &&
-    Math.abs(q3 - q2) <= it && Math.abs(q2 - q1) <= it && Math.abs(q1 - q0) <= it
-  );
-}
+const abs = (v: number) => (v < 0 ? -v : v);
 
 const sclip1 = (v: number) => (v < -128 ? -128 : v > 127 ? 127 : v);
 const sclip2 = (v: number) => (v < -16 ? -16 : v > 15 ? 15 : v);
@@ -432,18 +427,22 @@ function filter6(p: Uint8Array, i: number, s: number): void {
   p[i + 2 * s] = clip(q2 - a3);
 }
 
-const hev = (p: Uint8Array, i: number, s: number, t: number) =>
-  Math.abs(p[i - 2 * s] - p[i - s]) > t || Math.abs(p[i + s] - p[i]) > t;
-
 /** Filters `count` pixels along an edge; hs steps across it, vs along it. */
 function filterEdge(
   p: Uint8Array, i: number, hs: number, vs: number, count: number,
-  thresh: number, ilevel: number, hevT: number, mbEdge: boolean,
+  thresh: number, it: number, hevT: number, mbEdge: boolean,
 ): void {
   const t = 2 * thresh + 1;
   for (let k = 0; k < count; k++, i += vs) {
-    if (!needsFilter2(p, i, hs, t, ilevel)) continue;
-    if (hev(p, i, hs, hevT)) filter2(p, i, hs);
+    const p1 = p[i - 2 * hs], p0 = p[i - hs], q0 = p[i], q1 = p[i + hs];
+    const dp = p1 - p0, dq = q1 - q0;
+    const ad = p0 > q0 ? p0 - q0 : q0 - p0;
+    const a1 = p1 > q1 ? p1 - q1 : q1 - p1;
+    if (4 * ad + a1 > t) continue;
+    const p2 = p[i - 3 * hs], q2 = p[i + 2 * hs];
+    if (abs(p[i - 4 * hs] - p2) > it || abs(p2 - p1) > it || abs(dp) > it) continue;
+    if (abs(p[i + 3 * hs] - q2) > it || abs(q2 - q1) > it || abs(dq) > it) continue;
+    if (abs(dp) > hevT || abs(dq) > hevT) filter2(p, i, hs);
     else if (mbEdge) filter6(p, i, hs);
     else filter4(p, i, hs);
   }
@@ -452,7 +451,7 @@ function filterEdge(
 function simpleEdge(p: Uint8Array, i: number, hs: number, vs: number, thresh: number): void {
   const t = 2 * thresh + 1;
   for (let k = 0; k < 16; k++, i += vs) {
-    if (4 * Math.abs(p[i - hs] - p[i]) + Math.abs(p[i - 2 * hs] - p[i + hs]) <= t) filter2(p, i, hs);
+    if (4 * abs(p[i - hs] - p[i]) + abs(p[i - 2 * hs] - p[i + hs]) <= t) filter2(p, i, hs);
   }
 }
 
