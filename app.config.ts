@@ -33,8 +33,11 @@ const config: ExpoConfig = {
       {
         cameraPermission: 'TAVIX uses the camera to take a picture that you upload to the page.',
         photosPermission: 'TAVIX opens your pictures so that you can upload one to the page.',
+        microphonePermission: false,
       },
     ],
+    // Without this the navigation bar's button style may not take effect.
+    ['expo-navigation-bar', { enforceContrast: false }],
   ],
   extra: { startPageHost },
 };

@@ -20,7 +20,7 @@ import { Offset, Size } from './geometry';
 import { ScreenOrientation } from './screen_orientation';
 import { PictureSource, pictureSourceText } from './picture_source';
 import { nowMicros } from './clock';
-import { fileUriToPath, pathToFileUri, resolveInDirectory } from './file_uri';
+import { fileUriToPath, pathToFileUri, resolveInDirectory } from '../platform/file_uri';
 import { ActionButtonLocation, DraggableFloatingActionButton } from './draggable_floating_action_button';
 import { startPageUrl } from './start_page';
 import { ActionSheet, ToolkitContext, type Toolkit } from '../ui/toolkit';
