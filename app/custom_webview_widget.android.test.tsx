@@ -199,6 +199,24 @@ describe('navigation handlers', () => {
   });
 });
 
+test('a new stack size gives the button new bounds, without rebuilding the web view', async () => {
+  await mountReady();
+  const layout = (width: number, height: number) =>
+    fireEvent(screen.getByTestId('content-stack'), 'layout', { nativeEvent: { layout: { width, height } } });
+  layout(412, 820);
+  await act(async () => {
+    mockState.delegate!.onPageFinished(START);
+    await new Promise((r) => setTimeout(r, 30));
+  });
+  const { _DraggableFloatingActionButtonState } = require('./draggable_floating_action_button');
+  const button = screen.UNSAFE_getByType(_DraggableFloatingActionButtonState).instance;
+  expect([button._maxOffset.dx, button._maxOffset.dy]).toEqual([364, 772]);
+  const renders = mockState.webViewRenders;
+  act(() => layout(412, 700));
+  expect([button._maxOffset.dx, button._maxOffset.dy]).toEqual([364, 652]);
+  expect(mockState.webViewRenders).toBe(renders);
+});
+
 describe('back key', () => {
   test.each([
     ['while the spinner shows', false, true, ['pop webview'], []],

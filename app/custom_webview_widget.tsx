@@ -339,6 +339,9 @@ const FloatingButtonLayer = observer(function FloatingButtonLayer({
 }) {
   const show = store.showFloatButton;
   const orientation = store.orientation;
+  // A new size of the stack (a rotation, the system bars moving) hands the
+  // button a new configuration, so its bounds follow the stack's real shape.
+  useSyncExternalStore(stackKey.subscribe, stackKey.layoutVersion, stackKey.layoutVersion);
   if (!show) return <View style={styles.empty} />;
   return (
     <DraggableFloatingActionButton
