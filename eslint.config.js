@@ -1,9 +1,14 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist-*/**', 'node_modules/**', '.expo/**', 'coverage/**', '.cache/**'] },
+  { ignores: ['dist-*/**', 'node_modules/**', '.expo/**', 'coverage/**', '.cache/**', '**/*.json'] },
+  {
+    files: ['*.config.js', 'scripts/**/*.js'],
+    languageOptions: { globals: { ...globals.node, ...globals.jest } },
+  },
   {
     rules: {
       // The app is not built with the React Compiler, and MobX stores are meant
