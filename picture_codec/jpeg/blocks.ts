@@ -1,146 +1,16 @@
-import { decodeLong, decodeSymbol, extend, readBits, refill, LOOKUP_BITS, type BitReader, type HuffmanTable } from './huffman';
-import { ZIGZAG } from './tables';
+import { decodeSymbol, extend, LOOKUP_BITS, readBits, refill, type BitReader, type HuffmanTable } from './huffman';
 
-const PEEK_MASK = (1 << LOOKUP_BITS) - 1;
-
-/** Reads a DC difference: the size symbol, then that many value bits. */
+/** Reads a DC difference: the size symbol, then that many value bits (sizes above 16 read as 0). */
 export function readDcDiff(r: BitReader, dc: HuffmanTable): number {
+  if (r.bits < 16) refill(r);
+  const f = dc.fastDc[(r.acc >>> (r.bits - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1)];
+  if (f !== 0) {
+    r.bits -= f & 255;
+    return f >> 16;
+  }
   const t = decodeSymbol(r, dc);
-  if (t === 0) return 0;
-  if (t > 16) return 0;
+  if (t === 0 || t > 16) return 0;
   return extend(readBits(r, t), t);
-}
-
-/** Most wanted samples of one block that are summed while it is decoded. */
-export const MAX_FUSED = 4;
-/** decodeSequentialBlock's `fused` for blocks whose coefficients go to blk and nz. */
-export const KEEP_COEFFICIENTS = -1;
-
-/**
- * Decodes one block of a sequential scan. With fused = 1..4 the block's
- * wanted samples are summed straight away: sample n uses
- * weights[bases[n] + k] (basis × quantiser per stored index k) and its sum
- * goes to sums[n]; unused bases point at the zero tail of the weights. With
- * fused = 0 the block is only parsed. With KEEP_COEFFICIENTS the coefficients
- * go into blk (natural order, dequantised; all zero on entry), their natural
- * positions are listed in nz, and the count is returned. The bit reader state
- * is kept in locals and the refill is inlined: this loop runs for every
- * coefficient of the picture.
- */
-export function decodeSequentialBlock(
-  r: BitReader,
-  dc: HuffmanTable,
-  ac: HuffmanTable,
-  q: Float64Array,
-  weights: Float64Array,
-  fused: number,
-  bases: Int32Array,
-  sums: Float64Array,
-  blk: Float64Array,
-  nz: Int32Array,
-  preds: Int32Array,
-  ci: number,
-): number {
-  const zz = ZIGZAG;
-  const dcv = preds[ci] + readDcDiff(r, dc);
-  preds[ci] = dcv;
-  const b0 = bases[0];
-  const b1 = bases[1];
-  const b2 = bases[2];
-  const b3 = bases[3];
-  let sum0 = weights[b0] * dcv;
-  let sum1 = weights[b1] * dcv;
-  let sum2 = weights[b2] * dcv;
-  let sum3 = weights[b3] * dcv;
-  let count = 0;
-  if (dcv !== 0 && fused === KEEP_COEFFICIENTS) {
-    blk[0] = dcv * q[0];
-    nz[count++] = 0;
-  }
-  const data = r.data;
-  const end = r.end;
-  const lookup = ac.lookup;
-  const fast = ac.fastAc;
-  let pos = r.pos;
-  let acc = r.acc;
-  let bits = r.bits;
-  let k = 1;
-  while (k < 64) {
-    if (bits < 16) {
-      do {
-        let b = 0;
-        if (pos < end) {
-          b = data[pos];
-          if (b !== 0xff) pos++;
-          else if (pos + 1 < end && data[pos + 1] === 0) pos += 2;
-          else b = 0;
-        }
-        acc = (acc << 8) | b;
-        bits += 8;
-      } while (bits <= 24);
-    }
-    const peek = (acc >>> (bits - LOOKUP_BITS)) & PEEK_MASK;
-    const f = fast[peek];
-    let v: number;
-    if (f !== 0) {
-      bits -= f & 255;
-      k += (f >> 8) & 255;
-      v = f >> 16;
-    } else {
-      let sym: number;
-      const e = lookup[peek];
-      if (e !== 0) {
-        bits -= e >> 8;
-        sym = e & 255;
-      } else {
-        r.acc = acc;
-        r.bits = bits;
-        sym = decodeLong(r, ac);
-        bits = r.bits;
-      }
-      const s = sym & 15;
-      if (s === 0) {
-        if (sym !== 0xf0) break;
-        k += 16;
-        continue;
-      }
-      k += sym >> 4;
-      if (bits < s) {
-        r.pos = pos;
-        r.acc = acc;
-        r.bits = bits;
-        refill(r);
-        pos = r.pos;
-        acc = r.acc;
-        bits = r.bits;
-      }
-      bits -= s;
-      v = (acc >>> bits) & ((1 << s) - 1);
-      if (v < 1 << (s - 1)) v += 1 - (1 << s);
-    }
-    if (k > 63) break;
-    if (fused > 0) {
-      sum0 += weights[b0 + k] * v;
-      if (fused > 1) {
-        sum1 += weights[b1 + k] * v;
-        sum2 += weights[b2 + k] * v;
-        sum3 += weights[b3 + k] * v;
-      }
-    } else if (fused === KEEP_COEFFICIENTS) {
-      const p = zz[k];
-      blk[p] = v * q[p];
-      nz[count++] = p;
-    }
-    k++;
-  }
-  r.pos = pos;
-  r.acc = acc;
-  r.bits = bits;
-  sums[0] = sum0;
-  sums[1] = sum1;
-  sums[2] = sum2;
-  sums[3] = sum3;
-  return count;
 }
 
 /**

@@ -1,18 +1,10 @@
 import { PictureError } from '../types';
-import {
-  decodeAcFirst,
-  decodeAcRefine,
-  decodeDcFirst,
-  decodeDcRefine,
-  decodeSequentialBlock,
-  KEEP_COEFFICIENTS,
-  MAX_FUSED,
-  type ProgressiveTarget,
-} from './blocks';
+import { decodeAcFirst, decodeAcRefine, decodeDcFirst, decodeDcRefine, type ProgressiveTarget } from './blocks';
 import { walkMarkers, u16, type FrameComponent, type JpegHeader } from './header';
-import { buildHuffmanTable, newBitReader, skipRestart, type BitReader, type HuffmanTable } from './huffman';
-import { accumulate, blockIsSampled, finishSums, newSampleSet, toSample, transformBlock, type SampleSet } from './samples';
-import { sampleWeights, ZERO_WEIGHTS, ZIGZAG } from './tables';
+import { buildHuffmanTable, destuffScan, skipRestart, type BitReader, type HuffmanTable } from './huffman';
+import { accumulate, blockIsSampled, finishSums, newSampleSet, transformBlock, type SampleSet } from './samples';
+import { decodeSequentialScan, newBlockScratch, type BlockScratch } from './sequential';
+import { sampleWeights, ZIGZAG } from './tables';
 
 const corrupt = (what: string) => new PictureError(`JPEG ${what}`, 'corrupt');
 
@@ -48,14 +40,7 @@ interface Scan {
 }
 
 /** Scratch shared by every block: one block of coefficients, its non-zero positions, a transform row. */
-interface Work {
-  blk: Float64Array;
-  nz: Int32Array;
-  tmp: Float64Array;
-  /** Weight offsets and sums of the samples fused into a sequential block's decoding. */
-  bases: Int32Array;
-  sums: Float64Array;
-}
+type Work = BlockScratch;
 
 /** Every coefficient of every block, for the full-frame decode; transformed after the last scan. */
 function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & { finish(): void } {
@@ -150,13 +135,7 @@ export function decodeSamples(
   wanted: { xs: Int32Array; ys: Int32Array }[],
   keepCoefficients: boolean,
 ): Uint8ClampedArray[] {
-  const work: Work = {
-    blk: new Float64Array(64),
-    nz: new Int32Array(64),
-    tmp: new Float64Array(8),
-    bases: new Int32Array(MAX_FUSED),
-    sums: new Float64Array(MAX_FUSED),
-  };
+  const work: Work = newBlockScratch();
   const states: ComponentState[] = header.components.map((frame, i) => ({
     frame,
     samples: newSampleSet(wanted[i].xs, wanted[i].ys, frame.blocksWide, frame.blocksHigh),
@@ -176,6 +155,7 @@ export function decodeSamples(
   const dcTables: (HuffmanTable | null)[] = [null, null, null, null];
   const acTables: (HuffmanTable | null)[] = [null, null, null, null];
   let restartInterval = 0;
+  let destuffed: Uint8Array | null = null;
 
   walkMarkers(data, (marker, start, end) => {
     if (marker === 0xdb) readQuantTables(data, start, end, quant);
@@ -185,9 +165,10 @@ export function decodeSamples(
       restartInterval = u16(data, start);
     } else if (marker === 0xda) {
       const scan = readScanHeader(data, start, end, header, states, quant, dcTables, acTables);
-      const r = newBitReader(data, end);
-      decodeScan(r, header, scan, restartInterval, work);
-      return r.pos;
+      if (!destuffed) destuffed = new Uint8Array(data.length + 8);
+      const { reader, end: scanEnd } = destuffScan(data, end, destuffed);
+      decodeScan(reader, header, scan, restartInterval, work);
+      return scanEnd;
     }
     return end;
   });
@@ -248,49 +229,9 @@ function readScanHeader(
   return scan;
 }
 
-/** Decodes one block of the scan; per-scan state (predictions, end-of-band run) lives in `scan`. */
-function decodeBlock(r: BitReader, scan: Scan, ci: number, bx: number, by: number, work: Work): void {
+/** Decodes one block of a progressive scan; per-scan state (predictions, end-of-band run) lives in `scan`. */
+function decodeProgressiveBlock(r: BitReader, scan: Scan, ci: number, bx: number, by: number): void {
   const st = scan.states[ci];
-  if (scan.kind === ScanKind.Sequential) {
-    const blk = work.blk;
-    const nz = work.nz;
-    const s = st.samples;
-    const i0 = s.colStart[bx];
-    const i1 = s.colStart[bx + 1];
-    const j0 = s.rowStart[by];
-    const j1 = s.rowStart[by + 1];
-    const wanted = (i1 - i0) * (j1 - j0);
-    const fused = wanted <= MAX_FUSED ? wanted : KEEP_COEFFICIENTS;
-    const bases = work.bases;
-    bases.fill(ZERO_WEIGHTS);
-    if (fused > 0) {
-      let n = 0;
-      for (let j = j0; j < j1; j++) for (let i = i0; i < i1; i++) bases[n++] = ((s.ys[j] & 7) * 8 + (s.xs[i] & 7)) * 64;
-    }
-    const count = decodeSequentialBlock(
-      r,
-      scan.dc[ci] as HuffmanTable,
-      scan.ac[ci] as HuffmanTable,
-      st.quant as Float64Array,
-      st.weights as Float64Array,
-      fused,
-      bases,
-      work.sums,
-      blk,
-      nz,
-      scan.preds,
-      ci,
-    );
-    if (fused > 0) {
-      let n = 0;
-      const stride = s.xs.length;
-      for (let j = j0; j < j1; j++) for (let i = i0; i < i1; i++) s.out[j * stride + i] = toSample(work.sums[n++]);
-    } else if (fused === KEEP_COEFFICIENTS) {
-      transformBlock(s, bx, by, blk, nz, count, work.tmp);
-      for (let n = 0; n < count; n++) blk[nz[n]] = 0;
-    }
-    return;
-  }
   const t = st.target as ProgressiveTarget;
   const b = by * st.frame.blocksWide + bx;
   switch (scan.kind) {
@@ -317,6 +258,19 @@ function decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterva
   // One component alone is coded without padding blocks to whole MCUs.
   const unitsWide = single ? Math.ceil(c0.width / 8) : header.mcusWide;
   const unitsHigh = single ? Math.ceil(c0.height / 8) : header.mcusHigh;
+  if (scan.kind === ScanKind.Sequential) {
+    const comps = scan.states.map((st, i) => ({
+      h: st.frame.h,
+      v: st.frame.v,
+      dc: scan.dc[i] as HuffmanTable,
+      ac: scan.ac[i] as HuffmanTable,
+      quant: st.quant as Float64Array,
+      weights: st.weights as Float64Array,
+      samples: st.samples,
+    }));
+    decodeSequentialScan(r, comps, unitsWide, unitsHigh, restartInterval, work);
+    return;
+  }
   for (let my = 0; my < unitsHigh; my++) {
     for (let mx = 0; mx < unitsWide; mx++) {
       if (restartInterval !== 0) {
@@ -329,12 +283,12 @@ function decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterva
         left--;
       }
       if (single) {
-        decodeBlock(r, scan, 0, mx, my, work);
+        decodeProgressiveBlock(r, scan, 0, mx, my);
         continue;
       }
       for (let ci = 0; ci < n; ci++) {
         const c = scan.states[ci].frame;
-        for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) decodeBlock(r, scan, ci, mx * c.h + h, my * c.v + v, work);
+        for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) decodeProgressiveBlock(r, scan, ci, mx * c.h + h, my * c.v + v);
       }
     }
   }

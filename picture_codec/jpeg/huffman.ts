@@ -6,11 +6,10 @@ export const LOOKUP_BITS = 9;
 export interface HuffmanTable {
   /** (length << 8) | symbol for each 9-bit prefix of a short code; 0 for longer codes. */
   lookup: Uint16Array;
-  /**
-   * For AC tables: a whole coefficient (code and value bits fit in 9 bits) per
-   * prefix, packed as value << 16 | run << 8 | bits used; 0 otherwise.
-   */
+  /** Per 9-bit prefix, a whole AC coefficient when it fits (see buildHuffmanTable); 0 otherwise. */
   fastAc: Int32Array;
+  /** Per 9-bit prefix, a whole DC difference when it fits; 0 otherwise. */
+  fastDc: Int32Array;
   /** Largest code of each length (index 1..16), -1 when none; index 17 is a sentinel. */
   maxCode: Int32Array;
   /** valueOffset[len] + code = index into values for a code of that length. */
@@ -43,60 +42,104 @@ export function buildHuffmanTable(counts: Uint8Array, symbols: Uint8Array): Huff
   }
   maxCode[17] = 0x7fffffff;
 
+  // Whole coefficients (or DC differences) whose code and value bits fit the
+  // look-up width. AC: value << 16 | step << 8 | bits used, where step is
+  // run + 1, 16 for a run of 16 zeros and 64 for end of block (value 0).
+  // DC: difference << 16 | 1 << 8 | bits used.
   const fastAc = new Int32Array(1 << LOOKUP_BITS);
+  const fastDc = new Int32Array(1 << LOOKUP_BITS);
   for (let p = 0; p < fastAc.length; p++) {
     const e = lookup[p];
     if (e === 0) continue;
     const len = e >> 8;
     const sym = e & 255;
     const size = sym & 15;
-    if (size === 0 || len + size > LOOKUP_BITS) continue;
-    const bits = (p >> (LOOKUP_BITS - len - size)) & ((1 << size) - 1);
-    const value = bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
-    fastAc[p] = (value << 16) | ((sym >> 4) << 8) | (len + size);
+    if (len + size > LOOKUP_BITS) continue;
+    const bits = size === 0 ? 0 : (p >> (LOOKUP_BITS - len - size)) & ((1 << size) - 1);
+    const value = size === 0 ? 0 : bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
+    if (sym <= 16) fastDc[p] = (value << 16) | (1 << 8) | (len + size);
+    const step = size !== 0 ? (sym >> 4) + 1 : sym === 0xf0 ? 16 : sym === 0 ? 64 : 0;
+    if (step !== 0) fastAc[p] = (value << 16) | (step << 8) | (len + size);
   }
-  return { lookup, fastAc, maxCode, valueOffset, values: symbols };
+  return { lookup, fastAc, fastDc, maxCode, valueOffset, values: symbols };
 }
 
 /**
- * Entropy-coded data reader. Stuffed FF 00 pairs read as FF; at a marker (or
- * the end of the data) it stops advancing and supplies zero bits, so a
- * truncated scan decodes as zeros and every loop stays bounded by the block count.
+ * Entropy-coded data reader over a scan's destuffed bytes (see
+ * destuffScan): no FF 00 pairs and no markers left, so the hot loops read
+ * 16 bits at a time without checks. Reads past the end give zero bits (a
+ * typed array reads undefined there, which bit operations treat as 0), so a
+ * truncated scan decodes as zeros and every loop stays bounded by the block
+ * count.
  */
 export interface BitReader {
   data: Uint8Array;
   pos: number;
-  end: number;
   /** Bit buffer: the low `bits` bits are unread, the oldest highest. */
   acc: number;
   bits: number;
+  /** Where each restart interval after the first starts in data. */
+  restarts: Int32Array;
+  restartCount: number;
+  nextRestart: number;
+  /** A decoded value handed back alongside a return value. */
+  value: number;
 }
 
-export function newBitReader(data: Uint8Array, pos: number): BitReader {
-  return { data, pos, end: data.length, acc: 0, bits: 0 };
+/**
+ * Copies the entropy-coded bytes of the scan starting at `start` into `out`
+ * with FF 00 turned into FF, FF fill dropped and RSTn markers removed (their
+ * positions noted). Returns the reader and the offset in `data` of the marker
+ * that ends the scan (or the data's length).
+ */
+export function destuffScan(data: Uint8Array, start: number, out: Uint8Array): { reader: BitReader; end: number } {
+  const n = data.length;
+  const restarts: number[] = [];
+  let o = 0;
+  let p = start;
+  let end = n;
+  while (p < n) {
+    let q = data.indexOf(0xff, p);
+    if (q < 0) q = n;
+    out.set(data.subarray(p, q), o);
+    o += q - p;
+    if (q + 1 >= n) break;
+    const m = data[q + 1];
+    if (m === 0) {
+      out[o++] = 0xff;
+      p = q + 2;
+    } else if (m === 0xff) p = q + 1;
+    else if (m >= 0xd0 && m <= 0xd7) {
+      restarts.push(o);
+      p = q + 2;
+    } else {
+      end = q;
+      break;
+    }
+  }
+  // Zeros after the data, so whole 16-bit reads near the end stay in bounds.
+  out.fill(0, o, Math.min(out.length, o + 4));
+  const reader: BitReader = {
+    data: out.subarray(0, o + 4 <= out.length ? o + 4 : out.length),
+    pos: 0,
+    acc: 0,
+    bits: 0,
+    restarts: Int32Array.from(restarts),
+    restartCount: restarts.length,
+    nextRestart: 0,
+    value: 0,
+  };
+  return { reader, end };
 }
 
-/** Tops the buffer up to at least 25 bits. */
+/** Tops the buffer up to at least 16 bits. */
 export function refill(r: BitReader): void {
   const data = r.data;
-  const end = r.end;
-  let pos = r.pos;
-  let acc = r.acc;
-  let bits = r.bits;
-  while (bits <= 24) {
-    let b = 0;
-    if (pos < end) {
-      b = data[pos];
-      if (b !== 0xff) pos++;
-      else if (pos + 1 < end && data[pos + 1] === 0) pos += 2;
-      else b = 0;
-    }
-    acc = (acc << 8) | b;
-    bits += 8;
+  while (r.bits < 16) {
+    r.acc = (r.acc << 16) | (data[r.pos] << 8) | data[r.pos + 1];
+    r.pos += 2;
+    r.bits += 16;
   }
-  r.pos = pos;
-  r.acc = acc;
-  r.bits = bits;
 }
 
 export function readBits(r: BitReader, n: number): number {
@@ -111,7 +154,10 @@ export function extend(v: number, n: number): number {
   return v < 1 << (n - 1) ? v - (1 << n) + 1 : v;
 }
 
-/** Codes longer than the look-up width: walk the per-length maxima. Returns the symbol. */
+/**
+ * Codes longer than the look-up width: walk the per-length maxima. Needs at
+ * least 16 buffered bits. Returns the symbol.
+ */
 export function decodeLong(r: BitReader, t: HuffmanTable): number {
   const peek = (r.acc >>> (r.bits - 16)) & 0xffff;
   const maxCode = t.maxCode;
@@ -137,31 +183,11 @@ export function decodeSymbol(r: BitReader, t: HuffmanTable): number {
 }
 
 /**
- * At a restart boundary: drops the buffered bits and steps over the RSTn
- * marker (and any FF fill before it). Another marker is left in place, so the
- * rest of the scan reads as zeros.
+ * At a restart boundary: drops the buffered bits and goes on at the next
+ * restart marker's position. Without one, reading goes on where it is.
  */
 export function skipRestart(r: BitReader): void {
   r.acc = 0;
   r.bits = 0;
-  const data = r.data;
-  let pos = r.pos;
-  while (pos + 1 < r.end) {
-    if (data[pos] !== 0xff) {
-      pos++;
-      continue;
-    }
-    const m = data[pos + 1];
-    if (m === 0xff) {
-      pos++;
-      continue;
-    }
-    if (m === 0) {
-      pos += 2;
-      continue;
-    }
-    if (m >= 0xd0 && m <= 0xd7) pos += 2;
-    break;
-  }
-  r.pos = pos;
+  if (r.nextRestart < r.restartCount) r.pos = r.restarts[r.nextRestart++];
 }

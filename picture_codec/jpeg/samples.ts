@@ -38,9 +38,14 @@ export function blockIsSampled(s: SampleSet, bx: number, by: number): boolean {
   return s.colStart[bx + 1] > s.colStart[bx] && s.rowStart[by + 1] > s.rowStart[by];
 }
 
-/** floor(sum / 2^26 + ½) + 128; the clamped array clips to 0..255. */
-export function toSample(sum: number): number {
-  return Math.floor((sum + PIXEL_HALF) / PIXEL_SCALE) + 128;
+const INV_SCALE = 1 / PIXEL_SCALE;
+
+/**
+ * floor(sum / 2^26 + ½) + 128 once the clamped array clips it to 0..255
+ * (truncation differs from floor only below 0). decodeSequentialScan inlines it.
+ */
+function toSample(sum: number): number {
+  return ((sum + PIXEL_HALF) * INV_SCALE + 128) | 0;
 }
 
 /**
@@ -68,6 +73,8 @@ export function transformBlock(
   const out = s.out;
   const stride = xs.length;
   const samples = (i1 - i0) * (j1 - j0);
+  const basis = BASIS;
+  const basis2 = BASIS2;
   if (samples * count <= 64 + 8 * samples) {
     for (let j = j0; j < j1; j++) {
       const row = j * stride;
@@ -77,7 +84,7 @@ export function transformBlock(
         let sum = 0;
         for (let n = 0; n < count; n++) {
           const p = nz[n];
-          sum += BASIS2[base + p] * blk[p];
+          sum += basis2[base + p] * blk[p];
         }
         out[row + i] = toSample(sum);
       }
@@ -95,15 +102,15 @@ export function transformBlock(
     const wy = (ys[j] & 7) * 8;
     for (let u = 0; u < 8; u++) {
       let t = 0;
-      if ((cols >> u) & 1) for (let v = 0; v < vEnd; v++) t += BASIS[wy + v] * blk[v * 8 + u];
+      if ((cols >> u) & 1) for (let v = 0; v < vEnd; v++) t += basis[wy + v] * blk[v * 8 + u];
       tmp[u] = t;
     }
     const row = j * stride;
     for (let i = i0; i < i1; i++) {
       const wx = (xs[i] & 7) * 8;
       const sum =
-        BASIS[wx] * tmp[0] + BASIS[wx + 1] * tmp[1] + BASIS[wx + 2] * tmp[2] + BASIS[wx + 3] * tmp[3] +
-        BASIS[wx + 4] * tmp[4] + BASIS[wx + 5] * tmp[5] + BASIS[wx + 6] * tmp[6] + BASIS[wx + 7] * tmp[7];
+        basis[wx] * tmp[0] + basis[wx + 1] * tmp[1] + basis[wx + 2] * tmp[2] + basis[wx + 3] * tmp[3] +
+        basis[wx + 4] * tmp[4] + basis[wx + 5] * tmp[5] + basis[wx + 6] * tmp[6] + basis[wx + 7] * tmp[7];
       out[row + i] = toSample(sum);
     }
   }
@@ -119,10 +126,11 @@ export function accumulate(s: SampleSet, sums: Float64Array, bx: number, by: num
   const j1 = s.rowStart[by + 1];
   const xs = s.xs;
   const stride = xs.length;
+  const basis2 = BASIS2;
   for (let j = s.rowStart[by]; j < j1; j++) {
     const base = (s.ys[j] & 7) * 512 + p;
     const row = j * stride;
-    for (let i = s.colStart[bx]; i < i1; i++) sums[row + i] += BASIS2[base + (xs[i] & 7) * 64] * delta;
+    for (let i = s.colStart[bx]; i < i1; i++) sums[row + i] += basis2[base + (xs[i] & 7) * 64] * delta;
   }
 }
 

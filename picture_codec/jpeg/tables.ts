@@ -38,17 +38,27 @@ for (let y = 0; y < 8; y++) {
 }
 
 /**
- * Per-component weights for summing a block with one wanted sample while it
- * is decoded: [(y * 8 + x) * 64 + k] = BASIS2 weight × quantiser of stored
- * index k. Exact integers, so the sum equals the transform's. A zero tail
- * of 64 serves blocks with fewer wanted samples than the fused sums.
+ * Per-component weights for summing a block's wanted samples while it is
+ * decoded: [(y * 8 + x) * WEIGHT_STRIDE + k] = BASIS2 weight × quantiser of
+ * stored index k. Exact integers, so the sum equals the transform's. The
+ * zero row at ZERO_WEIGHTS serves sums that a block does not use.
  */
-export const ZERO_WEIGHTS = 64 * 64;
+export const WEIGHT_STRIDE = 128;
+export const ZERO_WEIGHTS = 64 * WEIGHT_STRIDE;
 
+/**
+ * Rows are WEIGHT_STRIDE long: the zeros after index 63 absorb the steps
+ * past it (an end of block steps k by 64 with value 0; damaged data can
+ * overshoot by up to 16).
+ */
 export function sampleWeights(quant: Float64Array): Float64Array {
-  const w = new Float64Array(ZERO_WEIGHTS + 64);
+  const w = new Float64Array(ZERO_WEIGHTS + WEIGHT_STRIDE);
   for (let xy = 0; xy < 64; xy++) {
-    for (let k = 0; k < 64; k++) w[xy * 64 + k] = BASIS2[xy * 64 + ZIGZAG[k]] * quant[ZIGZAG[k]];
+    for (let k = 0; k < 64; k++) w[xy * WEIGHT_STRIDE + k] = BASIS2[xy * 64 + ZIGZAG[k]] * quant[ZIGZAG[k]];
   }
   return w;
 }
+
+/** NATURAL_AFTER[k] = natural position of stored index k − 1 (for a counter one past it). */
+export const NATURAL_AFTER = new Int32Array(65);
+for (let k = 1; k <= 64; k++) NATURAL_AFTER[k] = ZIGZAG[k - 1];

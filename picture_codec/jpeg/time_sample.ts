@@ -1,13 +1,20 @@
 /**
  * Local timing of sampled decoding (not a test):
  *   npx esbuild picture_codec/jpeg/time_sample.ts --bundle --platform=node --outfile=/tmp/time_sample.js
- *   node /tmp/time_sample.js FILE [width] [--full]
+ *   node /tmp/time_sample.js FILE [width] [--full] [--hermes]   (from the repository root)
  * Prints the median of 11 runs of open + sample to `width` columns (500 by
  * default) and the peak RSS growth, against jpeg-js's full decode of the same
  * file in the same process as the anchor (the machine's speed varies).
+ * --full also times the full-frame reference; --hermes also runs the sampling
+ * under the old Hermes binary (3 runs; classes lowered with Babel).
  */
-import { readFileSync } from 'fs';
+import { transformSync } from '@babel/core';
+import { execFileSync } from 'child_process';
+import { buildSync } from 'esbuild';
+import { readFileSync, writeFileSync } from 'fs';
 import * as jpegJs from 'jpeg-js';
+import { tmpdir } from 'os';
+import { join } from 'path';
 import { decodeJpegFull, jpegDecoder } from './index';
 
 const file = process.argv[2];
@@ -45,3 +52,21 @@ console.log(
     `jpeg-js full decode ${anchor.toFixed(0)} ms; ratio ${(sampled / anchor).toFixed(3)}`,
 );
 if (process.argv.includes('--full')) console.log(`full-frame reference: ${median(() => decodeJpegFull(bytes), 1).toFixed(0)} ms`);
+if (process.argv.includes('--hermes')) {
+  const root = process.cwd();
+  const built = buildSync({
+    entryPoints: [join(root, 'picture_codec', 'jpeg', 'time_hermes_entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'neutral',
+    target: 'es2016',
+    logLevel: 'error',
+  });
+  const code = transformSync(built.outputFiles[0].text, { babelrc: false, configFile: false, plugins: ['@babel/plugin-transform-classes'] })?.code;
+  const file = join(tmpdir(), 'jpeg_time_hermes.js');
+  writeFileSync(file, `var __INPUT__="${Buffer.from(bytes).toString('base64')}";var __WIDTH__=${target};var __RUNS__=3;\n${code}`);
+  const hermes = join(root, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
+  const text = execFileSync(hermes, ['-O', file], { encoding: 'utf8', maxBuffer: 1 << 24, stdio: ['ignore', 'pipe', 'ignore'] });
+  console.log(`hermes: ${text.trim()}`);
+}

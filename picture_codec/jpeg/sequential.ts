@@ -1,0 +1,248 @@
+import { readDcDiff } from './blocks';
+import { decodeSymbol, extend, readBits, skipRestart, type BitReader, type HuffmanTable } from './huffman';
+import { transformBlock, type SampleSet } from './samples';
+import { NATURAL_AFTER, PIXEL_HALF, PIXEL_SCALE, WEIGHT_STRIDE, ZERO_WEIGHTS } from './tables';
+
+export interface SequentialComponent {
+  /** Blocks per MCU across and down (1 and 1 when the scan has this component alone). */
+  h: number;
+  v: number;
+  dc: HuffmanTable;
+  ac: HuffmanTable;
+  /** Natural-order quantiser. */
+  quant: Float64Array;
+  /** sampleWeights(quant). */
+  weights: Float64Array;
+  samples: SampleSet;
+}
+
+/** Scratch for one block. */
+export interface BlockScratch {
+  /** Coefficients as read: k one past the stored index, and the value. */
+  ks: Int32Array;
+  values: Int32Array;
+  /** A dense block for transformBlock: dequantised natural order, and its non-zero positions. */
+  blk: Float64Array;
+  nz: Int32Array;
+  tmp: Float64Array;
+}
+
+export function newBlockScratch(): BlockScratch {
+  return {
+    ks: new Int32Array(64),
+    values: new Int32Array(64),
+    blk: new Float64Array(64),
+    nz: new Int32Array(64),
+    tmp: new Float64Array(8),
+  };
+}
+
+/** Blocks with up to this many wanted samples sum them straight from the coefficients read. */
+const MAX_DIRECT = 4;
+
+/**
+ * One AC coefficient that the fast table could not give: returns the step
+ * to add to k (run + 1, with the value in r.value), 16 for a run of 16
+ * zeros (value 0), or 0 at the end of the block.
+ */
+function readSlowCoefficient(r: BitReader, ac: HuffmanTable): number {
+  const sym = decodeSymbol(r, ac);
+  const size = sym & 15;
+  if (size === 0) {
+    r.value = 0;
+    return sym === 0xf0 ? 16 : 0;
+  }
+  r.value = extend(readBits(r, size), size);
+  return (sym >> 4) + 1;
+}
+
+/**
+ * Reads the AC coefficients of a block with one wanted sample (or none:
+ * b0 at the zero row) and returns `sum` plus their weighted sum, weight
+ * weights[b0 + k] with k one past the stored index. Only the common case
+ * (code and value within the fast table) is inlined, with the reader state
+ * in locals and as few values as possible carried round the loop: this runs
+ * for most coefficients of the picture, and an interpreter pays for every
+ * call, property read and copied value in it.
+ */
+function sumAc(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, sum: number): number {
+  const data = r.data;
+  const fast = ac.fastAc;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  let k = 1;
+  while (k < 64) {
+    if (bits < 16) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    const f = fast[(acc >>> (bits - 9)) & 511];
+    if (f !== 0) {
+      // Also end of block and runs of 16 zeros: value 0, with k stepping past 63 or on.
+      bits -= f & 255;
+      k += (f >> 8) & 255;
+      sum += w[b0 + k] * (f >> 16);
+      continue;
+    }
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = bits;
+    const step = readSlowCoefficient(r, ac);
+    pos = r.pos;
+    acc = r.acc;
+    bits = r.bits;
+    if (step === 0) break;
+    k += step;
+    // Past index 63 (damaged data) the weights are zero and the loop ends.
+    sum += w[b0 + k] * r.value;
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  return sum;
+}
+
+/** Reads the AC coefficients of a block into ks/values after `count` entries; returns the new count. */
+function collectAc(r: BitReader, ac: HuffmanTable, ks: Int32Array, values: Int32Array, count: number): number {
+  const data = r.data;
+  const fast = ac.fastAc;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  let k = 1;
+  while (k < 64) {
+    if (bits < 16) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    const f = fast[(acc >>> (bits - 9)) & 511];
+    let value: number;
+    if (f !== 0) {
+      bits -= f & 255;
+      k += (f >> 8) & 255;
+      value = f >> 16;
+    } else {
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      const step = readSlowCoefficient(r, ac);
+      pos = r.pos;
+      acc = r.acc;
+      bits = r.bits;
+      if (step === 0) break;
+      k += step;
+      value = r.value;
+    }
+    // Like the weights' zero tail in sumAc: nothing past index 63 counts,
+    // and zeros (end of block, runs of 16) are not kept.
+    if (value !== 0 && k <= 64) {
+      ks[count] = k;
+      values[count++] = value;
+    }
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  return count;
+}
+
+/**
+ * Decodes a whole sequential scan. Every block is parsed. A block with one
+ * wanted sample sums it while it is decoded; one with up to four sums them
+ * from the coefficients read; a denser one goes through transformBlock. The
+ * weights are basis × quantiser, so every sum equals the transform's exactly.
+ */
+export function decodeSequentialScan(
+  r: BitReader,
+  comps: SequentialComponent[],
+  unitsWide: number,
+  unitsHigh: number,
+  restartInterval: number,
+  scratch: BlockScratch,
+): void {
+  const zero = ZERO_WEIGHTS - 1;
+  const half = PIXEL_HALF;
+  const inv = 1 / PIXEL_SCALE;
+  const natural = NATURAL_AFTER;
+  const ks = scratch.ks;
+  const values = scratch.values;
+  const n = comps.length;
+  const single = n === 1;
+  const preds = new Int32Array(n);
+  let left = restartInterval;
+  for (let my = 0; my < unitsHigh; my++) {
+    for (let mx = 0; mx < unitsWide; mx++) {
+      if (restartInterval !== 0) {
+        if (left === 0) {
+          skipRestart(r);
+          preds.fill(0);
+          left = restartInterval;
+        }
+        left--;
+      }
+      for (let ci = 0; ci < n; ci++) {
+        const c = comps[ci];
+        const s = c.samples;
+        const w = c.weights;
+        const colStart = s.colStart;
+        const rowStart = s.rowStart;
+        const xs = s.xs;
+        const ys = s.ys;
+        const out = s.out;
+        const stride = xs.length;
+        const bh = single ? 1 : c.h;
+        const bv = single ? 1 : c.v;
+        for (let v = 0; v < bv; v++) {
+          for (let h = 0; h < bh; h++) {
+            const bx = mx * bh + h;
+            const by = my * bv + v;
+            const i0 = colStart[bx];
+            const i1 = colStart[bx + 1];
+            const j0 = rowStart[by];
+            const j1 = rowStart[by + 1];
+            const wanted = (i1 - i0) * (j1 - j0);
+            const dcv = preds[ci] + readDcDiff(r, c.dc);
+            preds[ci] = dcv;
+            if (wanted <= 1) {
+              const b0 = wanted === 0 ? zero : ((ys[j0] & 7) * 8 + (xs[i0] & 7)) * WEIGHT_STRIDE - 1;
+              const sum = sumAc(r, c.ac, w, b0, w[b0 + 1] * dcv);
+              if (wanted === 1) out[j0 * stride + i0] = ((sum + half) * inv + 128) | 0;
+              continue;
+            }
+            let count = 0;
+            if (dcv !== 0) {
+              ks[0] = 1;
+              values[0] = dcv;
+              count = 1;
+            }
+            count = collectAc(r, c.ac, ks, values, count);
+            if (wanted <= MAX_DIRECT) {
+              for (let j = j0; j < j1; j++) {
+                for (let i = i0; i < i1; i++) {
+                  const b = ((ys[j] & 7) * 8 + (xs[i] & 7)) * WEIGHT_STRIDE - 1;
+                  let sum = 0;
+                  for (let m = 0; m < count; m++) sum += w[b + ks[m]] * values[m];
+                  out[j * stride + i] = ((sum + half) * inv + 128) | 0;
+                }
+              }
+              continue;
+            }
+            const blk = scratch.blk;
+            const nz = scratch.nz;
+            const q = c.quant;
+            for (let m = 0; m < count; m++) {
+              const p = natural[ks[m]];
+              blk[p] = values[m] * q[p];
+              nz[m] = p;
+            }
+            transformBlock(s, bx, by, blk, nz, count, scratch.tmp);
+            for (let m = 0; m < count; m++) blk[nz[m]] = 0;
+          }
+        }
+      }
+    }
+  }
+}
