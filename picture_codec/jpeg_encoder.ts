@@ -121,14 +121,12 @@ const CATEGORY = (() => {
 /** AAN scale factors: 1 for k = 0, cos(kπ/16)·√2 otherwise. */
 const AAN = [1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379];
 
-/** Reciprocal divisors in natural order, with the AAN output scale folded in. */
+/** Reciprocal divisors in zigzag order, with the AAN output scale folded in. */
 function divisors(table: Uint8Array): Float64Array {
   const d = new Float64Array(64);
-  for (let row = 0; row < 8; row++) {
-    for (let col = 0; col < 8; col++) {
-      const i = row * 8 + col;
-      d[i] = 1 / (table[i] * AAN[row] * AAN[col] * 8);
-    }
+  for (let k = 0; k < 64; k++) {
+    const i = ZIGZAG[k];
+    d[k] = 1 / (table[i] * AAN[i >> 3] * AAN[i & 7] * 8);
   }
   return d;
 }
@@ -148,14 +146,23 @@ function fdct(d: Float64Array): void {
     const p5 = p4 + s;
     const p6 = p5 + s;
     const p7 = p6 + s;
-    const t0 = d[p] + d[p7];
-    const t7 = d[p] - d[p7];
-    const t1 = d[p1] + d[p6];
-    const t6 = d[p1] - d[p6];
-    const t2 = d[p2] + d[p5];
-    const t5 = d[p2] - d[p5];
-    const t3 = d[p3] + d[p4];
-    const t4 = d[p3] - d[p4];
+    // Each input is read once: typed-array loads are what an interpreter pays for.
+    const d0 = d[p];
+    const d1 = d[p1];
+    const d2 = d[p2];
+    const d3 = d[p3];
+    const d4 = d[p4];
+    const d5 = d[p5];
+    const d6 = d[p6];
+    const d7 = d[p7];
+    const t0 = d0 + d7;
+    const t7 = d0 - d7;
+    const t1 = d1 + d6;
+    const t6 = d1 - d6;
+    const t2 = d2 + d5;
+    const t5 = d2 - d5;
+    const t3 = d3 + d4;
+    const t4 = d3 - d4;
     const t10 = t0 + t3;
     const t13 = t0 - t3;
     const t11 = t1 + t2;
@@ -235,34 +242,62 @@ function putCoded(code: number, size: number, v: number, cat: number): void {
   }
 }
 
-/** Quantise, then Huffman-code one block; returns the block's DC for the next prediction. */
-function encodeBlock(d: Float64Array, div: Float64Array, zz: Int32Array, prevDc: number, dc: HuffTable, ac: HuffTable): number {
+/**
+ * Quantise, then Huffman-code one block; returns the block's DC for the next
+ * prediction. `div` is in zigzag order. The coefficient loop writes its bits
+ * inline on local copies of the writer state: on an interpreter the two calls
+ * per coefficient would cost more than the arithmetic.
+ */
+function encodeBlock(d: Float64Array, div: Float64Array, prevDc: number, dc: HuffTable, ac: HuffTable): number {
   fdct(d);
-  for (let k = 0; k < 64; k++) {
-    const n = ZIGZAG[k];
-    // Round half up without Math.round; values stay far inside ±16384.
-    zz[k] = ((d[n] * div[n] + 16384.5) | 0) - 16384;
-  }
-  const dcValue = zz[0];
+  // Quantised as they are coded. Round half up without Math.round; values stay far inside ±16384.
+  const dcValue = ((d[0] * div[0] + 16384.5) | 0) - 16384;
   const diff = dcValue - prevDc;
   const dcCat = CATEGORY[diff + 32768];
   putCoded(dc.code[dcCat], dc.size[dcCat], diff, dcCat);
 
   const acCode = ac.code;
   const acSize = ac.size;
+  const out = buf;
+  let p = pos;
+  let a = acc;
+  let n = pending;
   let run = 0;
   for (let k = 1; k < 64; k++) {
-    const v = zz[k];
+    const v = ((d[ZIGZAG[k]] * div[k] + 16384.5) | 0) - 16384;
     if (v === 0) {
       run++;
       continue;
     }
-    for (; run > 15; run -= 16) putBits(acCode[0xf0], acSize[0xf0]); // sixteen zeros
     const cat = CATEGORY[v + 32768];
     const sym = (run << 4) | cat;
-    putCoded(acCode[sym], acSize[sym], v, cat);
+    const len = acSize[sym] + cat;
+    if (run > 15 || len > 24) {
+      // Rare: sixteen-zero runs or codes too long for one write.
+      pos = p;
+      acc = a;
+      pending = n;
+      for (; run > 15; run -= 16) putBits(acCode[0xf0], acSize[0xf0]);
+      putCoded(acCode[(run << 4) | cat], acSize[(run << 4) | cat], v, cat);
+      p = pos;
+      a = acc;
+      n = pending;
+    } else {
+      a = (a << len) | (acCode[sym] << cat) | ((v < 0 ? v - 1 : v) & ((1 << cat) - 1));
+      n += len;
+      while (n >= 8) {
+        n -= 8;
+        const byte = (a >>> n) & 0xff;
+        out[p++] = byte;
+        if (byte === 0xff) out[p++] = 0;
+      }
+      a &= (1 << n) - 1;
+    }
     run = 0;
   }
+  pos = p;
+  acc = a;
+  pending = n;
   if (run > 0) putBits(acCode[0], acSize[0]); // end of block
   return dcValue;
 }
@@ -324,7 +359,6 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, optio
   const by = new Float64Array(64);
   const bcb = new Float64Array(64);
   const bcr = new Float64Array(64);
-  const zz = new Int32Array(64);
   const colOff = new Int32Array(8);
   const blocksX = (width + 7) >> 3;
   const blocksY = (height + 7) >> 3;
@@ -349,15 +383,17 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, optio
           const r = rgb[p];
           const g = rgb[p + 1];
           const b = rgb[p + 2];
-          by[k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          bcb[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          bcr[k] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+          // JFIF: Cb = (B − Y) / 1.772, Cr = (R − Y) / 1.402, centred on 0.
+          const y = 0.299 * r + 0.587 * g + 0.114 * b;
+          by[k] = y - 128;
+          bcb[k] = (b - y) * 0.564334086;
+          bcr[k] = (r - y) * 0.713266762;
           k++;
         }
       }
-      dcY = encodeBlock(by, divY, zz, dcY, HUFF_DC_LUMA, HUFF_AC_LUMA);
-      dcCb = encodeBlock(bcb, divC, zz, dcCb, HUFF_DC_CHROMA, HUFF_AC_CHROMA);
-      dcCr = encodeBlock(bcr, divC, zz, dcCr, HUFF_DC_CHROMA, HUFF_AC_CHROMA);
+      dcY = encodeBlock(by, divY, dcY, HUFF_DC_LUMA, HUFF_AC_LUMA);
+      dcCb = encodeBlock(bcb, divC, dcCb, HUFF_DC_CHROMA, HUFF_AC_CHROMA);
+      dcCr = encodeBlock(bcr, divC, dcCr, HUFF_DC_CHROMA, HUFF_AC_CHROMA);
     }
   }
   // Pad the last byte with ones.

@@ -4,7 +4,7 @@
  * checked from our own reading of IHDR first. An eXIf chunk, when present
  * before the image data, is offered as the EXIF block.
  */
-import './text_decoder_shim';
+import './text_shim';
 import { decode } from 'fast-png';
 import { PictureError, type FormatDecoder, type OpenedPicture, type SampleGrid } from '../types';
 

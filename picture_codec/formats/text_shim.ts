@@ -1,8 +1,8 @@
 /**
- * fast-png builds a latin1 TextDecoder when it is first imported. Older
- * phone JS engines have no TextDecoder, so the import alone would throw.
- * When the engine lacks one, install a small stand-in that handles the only
- * encodings PNG text chunks use (latin1 and UTF-8). Import this module before
+ * fast-png builds a latin1 TextDecoder, and its iobuffer a TextEncoder, when
+ * they are first imported. Older phone JS engines have neither, so the import
+ * alone would throw. Where the engine lacks them, install small stand-ins for
+ * what PNG text chunks need (latin1 and UTF-8). Import this module before
  * fast-png.
  */
 
@@ -59,5 +59,32 @@ MinimalTextDecoder.prototype.decode = function (this: MinimalDecoder, input?: By
   return this.encoding === 'latin1' ? decodeLatin1(b) : decodeUtf8(b);
 };
 
-const g = globalThis as unknown as { TextDecoder?: unknown };
+function encodeUtf8(s: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < s.length; i++) {
+    let c = s.charCodeAt(i);
+    if (c >= 0xd800 && c < 0xdc00 && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d < 0xe000) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+      }
+    }
+    if (c < 0x80) out.push(c);
+    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+  }
+  return new Uint8Array(out);
+}
+
+function MinimalTextEncoder(this: { encoding: string }): void {
+  this.encoding = 'utf-8';
+}
+MinimalTextEncoder.prototype.encode = function (s?: string): Uint8Array {
+  return encodeUtf8(s === undefined ? '' : String(s));
+};
+
+const g = globalThis as unknown as { TextDecoder?: unknown; TextEncoder?: unknown };
 if (typeof g.TextDecoder === 'undefined') g.TextDecoder = MinimalTextDecoder;
+if (typeof g.TextEncoder === 'undefined') g.TextEncoder = MinimalTextEncoder;

@@ -1,0 +1,185 @@
+/**
+ * Benchmark of the picture pipeline (decode → orientation + resize → encode)
+ * on camera-sized JPEGs it makes itself with sharp, against anchors measured
+ * in the same run: sharp (native) and jpeg-js (pure JS, full decode). Also
+ * runs the pipeline under the phone's JS engine (Hermes) and measures its
+ * peak memory in a fresh Node process.
+ *
+ *   npm run bench:picture            (BENCH_RUNS=5 by default)
+ *
+ * The last line is the summary for the 4:2:0 photo.
+ */
+import { execFileSync } from 'child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
+import { transformSync } from '@babel/core';
+import { buildSync } from 'esbuild';
+import * as jpegjs from 'jpeg-js';
+import sharp from 'sharp';
+import { readOrientation } from '../exif';
+import { JPEG_QUALITY, TARGET_WIDTH, shrinkPictureToJpeg } from '../index';
+import { jpegDecoder } from '../jpeg';
+import { shrinkUpright } from '../resize';
+import { fakePicture } from '../test_support';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const HERMES_RUNS = Number(process.env.BENCH_HERMES_RUNS ?? 3);
+const ROOT = join(__dirname, '..', '..');
+const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
+const work = mkdtempSync(join(tmpdir(), 'bench-picture-'));
+
+interface Input {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** A 4000×3000 blurred-noise picture, like a photo for the entropy coder. */
+async function makeInputs(): Promise<Input[]> {
+  const noise = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 64 } },
+  })
+    .blur(1.2)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const base = () => sharp(noise.data, { raw: noise.info });
+  const photo420 = await base()
+    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
+    .withExif({ IFD0: { Make: 'Phone Maker', Model: 'Camera 12', Software: 'Camera 1.0', DateTime: '2024:05:01 10:20:30' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  const photo444 = await base().jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer();
+  return [
+    { name: '4:2:0 + EXIF orientation 6', bytes: new Uint8Array(photo420) },
+    { name: '4:4:4', bytes: new Uint8Array(photo444) },
+  ];
+}
+
+async function median(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+  await fn(); // warm-up, not counted
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}
+
+function ours(bytes: Uint8Array) {
+  return shrinkPictureToJpeg(bytes);
+}
+
+function viaSharp(bytes: Uint8Array) {
+  return sharp(bytes)
+    .rotate()
+    .resize(TARGET_WIDTH, null, { kernel: 'nearest' })
+    .jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:4:4' })
+    .toBuffer();
+}
+
+/** jpeg-js full decode, the same fused orientation + resize, jpeg-js encode. */
+function viaJpegJs(bytes: Uint8Array) {
+  const decoded = jpegjs.decode(bytes, { useTArray: true, formatAsRGBA: false, maxMemoryUsageInMB: 4096 });
+  const orientation = readOrientation(jpegDecoder.open(bytes).exif);
+  const small = shrinkUpright(fakePicture(decoded.width, decoded.height, decoded.data), orientation, TARGET_WIDTH);
+  const rgba = new Uint8Array(small.width * small.height * 4);
+  for (let i = 0, j = 0; i < small.rgb.length; i += 3, j += 4) {
+    rgba[j] = small.rgb[i];
+    rgba[j + 1] = small.rgb[i + 1];
+    rgba[j + 2] = small.rgb[i + 2];
+    rgba[j + 3] = 255;
+  }
+  return jpegjs.encode({ data: rgba, width: small.width, height: small.height }, JPEG_QUALITY);
+}
+
+/** Bundles the codec for old Hermes: esbuild lowers modern syntax, Babel lowers classes. */
+function hermesBundle(): string {
+  const built = buildSync({
+    entryPoints: [join(__dirname, 'hermes_entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    target: 'es2016',
+    logLevel: 'error',
+  });
+  const out = transformSync(built.outputFiles[0].text, {
+    babelrc: false,
+    configFile: false,
+    compact: true,
+    plugins: ['@babel/plugin-transform-classes'],
+  });
+  if (!out?.code) throw new Error('Babel produced no code');
+  return out.code;
+}
+
+function runHermes(bundle: string, input: Input): number {
+  const file = join(work, 'hermes_bench.js');
+  const b64 = Buffer.from(input.bytes).toString('base64');
+  writeFileSync(file, `var __BENCH_INPUT__="${b64}";var __BENCH_RUNS__=${HERMES_RUNS};\n${bundle}`);
+  let text: string;
+  try {
+    // The compiler's warnings about undeclared browser globals in libraries go to stderr: not shown.
+    text = execFileSync(HERMES, ['-O', file], { encoding: 'utf8', maxBuffer: 1 << 24, stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (e) {
+    const err = e as { stdout?: string; stderr?: string };
+    const lines = `${err.stdout ?? ''}${err.stderr ?? ''}`.split('\n').filter((l) => !/warning:|^\s/.test(l) && l.length < 400);
+    throw new Error(`Hermes failed:\n${lines.slice(-8).join('\n')}`);
+  }
+  const m = /^ms (\d+)/m.exec(text);
+  if (!m) throw new Error(`unexpected Hermes output: ${text}`);
+  return Number(m[1]);
+}
+
+function peakMiB(input: Input): number {
+  const script = join(work, 'memory_child.js');
+  buildSync({
+    entryPoints: [join(__dirname, 'memory_child.ts')],
+    bundle: true,
+    outfile: script,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'error',
+  });
+  const file = join(work, 'input.jpg');
+  writeFileSync(file, input.bytes);
+  const text = execFileSync(process.execPath, ['--expose-gc', script, file], { encoding: 'utf8' });
+  const r = JSON.parse(text) as { baseline: number; peakAfter: number };
+  return (r.peakAfter - r.baseline) / 1048576;
+}
+
+const fmt = (v: number, digits = 1) => v.toFixed(digits);
+
+async function main(): Promise<void> {
+  process.stdout.write('making inputs with sharp…\n');
+  const inputs = await makeInputs();
+  const bundle = hermesBundle();
+  const results: { vsSharp: number; vsJpegJs: number; hermes: number; peak: number }[] = [];
+  for (const input of inputs) {
+    const out = ours(input.bytes);
+    process.stdout.write(`\n${input.name}: ${(input.bytes.length / 1e6).toFixed(2)} MB → ${out.width}×${out.height}, ${out.jpeg.length} bytes\n`);
+    const tOurs = await median(RUNS, () => ours(input.bytes));
+    const tSharp = await median(RUNS, () => viaSharp(input.bytes));
+    const tJs = await median(RUNS, () => viaJpegJs(input.bytes));
+    const hermes = runHermes(bundle, input);
+    const peak = peakMiB(input);
+    process.stdout.write(
+      `  node, median of ${RUNS}: ours ${fmt(tOurs)} ms | sharp ${fmt(tSharp)} ms | jpeg-js ${fmt(tJs)} ms\n` +
+        `  ratios: ours/sharp ${fmt(tOurs / tSharp, 2)} | ours/jpeg-js ${fmt(tOurs / tJs, 3)}\n` +
+        `  hermes (median of ${HERMES_RUNS}): ${hermes} ms | peak memory above baseline: ${fmt(peak)} MiB\n`,
+    );
+    results.push({ vsSharp: tOurs / tSharp, vsJpegJs: tOurs / tJs, hermes, peak });
+  }
+  const s = results[0];
+  process.stdout.write(`summary: vs_sharp=${fmt(s.vsSharp, 2)} vs_jpegjs=${fmt(s.vsJpegJs, 3)} hermes_ms=${s.hermes} peak_mib=${fmt(s.peak)}\n`);
+}
+
+main()
+  .catch((e) => {
+    process.stderr.write(`${(e as Error).stack ?? e}\n`);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(work, { recursive: true, force: true }));
