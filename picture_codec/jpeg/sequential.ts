@@ -72,7 +72,9 @@ function sumAc(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, sum:
   let acc = r.acc;
   let bits = r.bits;
   let k = 1;
-  while (k < 64) {
+  // Shaped for Hermes's register allocation: the fast path returns on its own
+  // instead of merging with the slow one (fewer copies per coefficient).
+  for (;;) {
     if (bits < 16) {
       acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
       pos += 2;
@@ -84,24 +86,25 @@ function sumAc(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, sum:
       bits -= f & 255;
       k += (f >> 8) & 255;
       sum += w[b0 + k] * (f >> 16);
-      continue;
+      if (k < 64) continue;
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      return sum;
     }
     r.pos = pos;
     r.acc = acc;
     r.bits = bits;
     const step = readSlowCoefficient(r, ac);
+    if (step === 0) return sum;
     pos = r.pos;
     acc = r.acc;
     bits = r.bits;
-    if (step === 0) break;
     k += step;
-    // Past index 63 (damaged data) the weights are zero and the loop ends.
+    // Past index 63 (damaged data) the weights are zero and the block ends.
     sum += w[b0 + k] * r.value;
+    if (k >= 64) return sum;
   }
-  r.pos = pos;
-  r.acc = acc;
-  r.bits = bits;
-  return sum;
 }
 
 /** Reads the AC coefficients of a block into ks/values after `count` entries; returns the new count. */
@@ -149,12 +152,73 @@ function collectAc(r: BitReader, ac: HuffmanTable, ks: Int32Array, values: Int32
   return count;
 }
 
+const ZERO_BASE = ZERO_WEIGHTS - 1;
+const INV_SCALE = 1 / PIXEL_SCALE;
+
 /**
- * Decodes a whole sequential scan. Every block is parsed. A block with one
- * wanted sample sums it while it is decoded; one with up to four sums them
- * from the coefficients read; a denser one goes through transformBlock. The
- * weights are basis × quantiser, so every sum equals the transform's exactly.
+ * Decodes one block. With one wanted sample it is summed while the block is
+ * read; with up to four they are summed from the coefficients read; a denser
+ * block goes through transformBlock. The weights are basis × quantiser, so
+ * every sum equals the transform's exactly.
  */
+function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci: number, bx: number, by: number, scratch: BlockScratch): void {
+  const s = c.samples;
+  const w = c.weights;
+  const colStart = s.colStart;
+  const rowStart = s.rowStart;
+  const xs = s.xs;
+  const ys = s.ys;
+  const out = s.out;
+  const stride = xs.length;
+  const half = PIXEL_HALF;
+  const inv = INV_SCALE;
+  const i0 = colStart[bx];
+  const i1 = colStart[bx + 1];
+  const j0 = rowStart[by];
+  const j1 = rowStart[by + 1];
+  const wanted = (i1 - i0) * (j1 - j0);
+  const dcv = preds[ci] + readDcDiff(r, c.dc);
+  preds[ci] = dcv;
+  if (wanted <= 1) {
+    const b0 = wanted === 0 ? ZERO_BASE : ((ys[j0] & 7) * 8 + (xs[i0] & 7)) * WEIGHT_STRIDE - 1;
+    const sum = sumAc(r, c.ac, w, b0, w[b0 + 1] * dcv);
+    if (wanted === 1) out[j0 * stride + i0] = ((sum + half) * inv + 128) | 0;
+    return;
+  }
+  const ks = scratch.ks;
+  const values = scratch.values;
+  let count = 0;
+  if (dcv !== 0) {
+    ks[0] = 1;
+    values[0] = dcv;
+    count = 1;
+  }
+  count = collectAc(r, c.ac, ks, values, count);
+  if (wanted <= MAX_DIRECT) {
+    for (let j = j0; j < j1; j++) {
+      for (let i = i0; i < i1; i++) {
+        const b = ((ys[j] & 7) * 8 + (xs[i] & 7)) * WEIGHT_STRIDE - 1;
+        let sum = 0;
+        for (let m = 0; m < count; m++) sum += w[b + ks[m]] * values[m];
+        out[j * stride + i] = ((sum + half) * inv + 128) | 0;
+      }
+    }
+    return;
+  }
+  const natural = NATURAL_AFTER;
+  const blk = scratch.blk;
+  const nz = scratch.nz;
+  const q = c.quant;
+  for (let m = 0; m < count; m++) {
+    const p = natural[ks[m]];
+    blk[p] = values[m] * q[p];
+    nz[m] = p;
+  }
+  transformBlock(s, bx, by, blk, nz, count, scratch.tmp);
+  for (let m = 0; m < count; m++) blk[nz[m]] = 0;
+}
+
+/** Decodes a whole sequential scan; every block is parsed, and only wanted samples are computed. */
 export function decodeSequentialScan(
   r: BitReader,
   comps: SequentialComponent[],
@@ -163,12 +227,6 @@ export function decodeSequentialScan(
   restartInterval: number,
   scratch: BlockScratch,
 ): void {
-  const zero = ZERO_WEIGHTS - 1;
-  const half = PIXEL_HALF;
-  const inv = 1 / PIXEL_SCALE;
-  const natural = NATURAL_AFTER;
-  const ks = scratch.ks;
-  const values = scratch.values;
   const n = comps.length;
   const single = n === 1;
   const preds = new Int32Array(n);
@@ -185,63 +243,11 @@ export function decodeSequentialScan(
       }
       for (let ci = 0; ci < n; ci++) {
         const c = comps[ci];
-        const s = c.samples;
-        const w = c.weights;
-        const colStart = s.colStart;
-        const rowStart = s.rowStart;
-        const xs = s.xs;
-        const ys = s.ys;
-        const out = s.out;
-        const stride = xs.length;
-        const bh = single ? 1 : c.h;
-        const bv = single ? 1 : c.v;
-        for (let v = 0; v < bv; v++) {
-          for (let h = 0; h < bh; h++) {
-            const bx = mx * bh + h;
-            const by = my * bv + v;
-            const i0 = colStart[bx];
-            const i1 = colStart[bx + 1];
-            const j0 = rowStart[by];
-            const j1 = rowStart[by + 1];
-            const wanted = (i1 - i0) * (j1 - j0);
-            const dcv = preds[ci] + readDcDiff(r, c.dc);
-            preds[ci] = dcv;
-            if (wanted <= 1) {
-              const b0 = wanted === 0 ? zero : ((ys[j0] & 7) * 8 + (xs[i0] & 7)) * WEIGHT_STRIDE - 1;
-              const sum = sumAc(r, c.ac, w, b0, w[b0 + 1] * dcv);
-              if (wanted === 1) out[j0 * stride + i0] = ((sum + half) * inv + 128) | 0;
-              continue;
-            }
-            let count = 0;
-            if (dcv !== 0) {
-              ks[0] = 1;
-              values[0] = dcv;
-              count = 1;
-            }
-            count = collectAc(r, c.ac, ks, values, count);
-            if (wanted <= MAX_DIRECT) {
-              for (let j = j0; j < j1; j++) {
-                for (let i = i0; i < i1; i++) {
-                  const b = ((ys[j] & 7) * 8 + (xs[i] & 7)) * WEIGHT_STRIDE - 1;
-                  let sum = 0;
-                  for (let m = 0; m < count; m++) sum += w[b + ks[m]] * values[m];
-                  out[j * stride + i] = ((sum + half) * inv + 128) | 0;
-                }
-              }
-              continue;
-            }
-            const blk = scratch.blk;
-            const nz = scratch.nz;
-            const q = c.quant;
-            for (let m = 0; m < count; m++) {
-              const p = natural[ks[m]];
-              blk[p] = values[m] * q[p];
-              nz[m] = p;
-            }
-            transformBlock(s, bx, by, blk, nz, count, scratch.tmp);
-            for (let m = 0; m < count; m++) blk[nz[m]] = 0;
-          }
+        if (single) {
+          decodeBlock(r, c, preds, ci, mx, my, scratch);
+          continue;
         }
+        for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) decodeBlock(r, c, preds, ci, mx * c.h + h, my * c.v + v, scratch);
       }
     }
   }
