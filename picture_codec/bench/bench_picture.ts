@@ -94,7 +94,12 @@ function viaJpegJs(bytes: Uint8Array) {
   return jpegjs.encode({ data: rgba, width: small.width, height: small.height }, JPEG_QUALITY);
 }
 
-/** Bundles the codec for old Hermes: esbuild lowers modern syntax, Babel lowers classes. */
+/**
+ * Bundles the codec for old Hermes: esbuild lowers modern syntax, Babel lowers
+ * classes (rejected outright) and block scoping (old Hermes gives a `let` in a
+ * loop one binding for all iterations, which breaks esbuild's CommonJS interop
+ * getters).
+ */
 function hermesBundle(): string {
   const built = buildSync({
     entryPoints: [join(__dirname, 'hermes_entry.ts')],
@@ -110,7 +115,7 @@ function hermesBundle(): string {
     babelrc: false,
     configFile: false,
     compact: true,
-    plugins: ['@babel/plugin-transform-classes'],
+    plugins: ['@babel/plugin-transform-classes', '@babel/plugin-transform-block-scoping'],
   });
   if (!out?.code) throw new Error('Babel produced no code');
   return out.code;
@@ -147,8 +152,9 @@ function peakMiB(input: Input): number {
   const file = join(work, 'input.jpg');
   writeFileSync(file, input.bytes);
   const text = execFileSync(process.execPath, ['--expose-gc', script, file], { encoding: 'utf8' });
-  const r = JSON.parse(text) as { baseline: number; peakAfter: number };
-  return (r.peakAfter - r.baseline) / 1048576;
+  const r = JSON.parse(text) as { baseline: number; peak: number | null };
+  if (r.peak === null) throw new Error('no /proc/self/status here: cannot read the peak resident set');
+  return (r.peak - r.baseline) / 1048576;
 }
 
 const fmt = (v: number, digits = 1) => v.toFixed(digits);

@@ -1,10 +1,23 @@
 /**
  * Run in a fresh `node --expose-gc` process by bench_picture.ts: reads one
  * input file, settles the heap, runs the pipeline once and prints JSON with
- * the resident-set baseline and high-water marks (bytes).
+ * the resident-set baseline and high-water mark (bytes).
+ *
+ * The high-water mark comes from /proc/self/status (VmHWM, reset just before
+ * the run). `process.resourceUsage().maxRSS` is no use here: Linux carries
+ * it over from the parent across fork and exec, so it reports the parent's size.
  */
-import { readFileSync } from 'fs';
+import { readFileSync, writeFileSync } from 'fs';
 import { shrinkPictureToJpeg } from '../index';
+
+function status(field: string): number | null {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const bytes = new Uint8Array(readFileSync(process.argv[2]));
@@ -12,8 +25,13 @@ if (gc) {
   gc();
   gc();
 }
-const baseline = process.memoryUsage().rss;
-const peakBefore = process.resourceUsage().maxRSS * 1024;
+let reset = true;
+try {
+  writeFileSync('/proc/self/clear_refs', '5'); // peak RSS := current RSS
+} catch {
+  reset = false;
+}
+const baseline = status('VmRSS') ?? process.memoryUsage().rss;
 const out = shrinkPictureToJpeg(bytes);
-const peakAfter = process.resourceUsage().maxRSS * 1024;
-process.stdout.write(JSON.stringify({ baseline, peakBefore, peakAfter, width: out.width, height: out.height }) + '\n');
+const peak = status('VmHWM');
+process.stdout.write(JSON.stringify({ baseline, peak, reset, width: out.width, height: out.height }) + '\n');
