@@ -64,6 +64,14 @@ describe.each([
   });
 });
 
+test('EXIF whose IFD0 runs past its end is not applied and travels unchanged', () => {
+  const exif = makeExif(true, [make, orientationEntry(6)]);
+  new DataView(exif.buffer).setUint16(14, 400, true); // entry count far beyond the block
+  const out = shrinkPictureToJpeg(encodeJpeg(halves(40, 20), 40, 20, { exif }));
+  expect([out.width, out.height]).toEqual([500, 250]);
+  expect(jpegSegments(out.jpeg).find((s) => s.marker === 0xe1)!.payload).toEqual(exif);
+});
+
 test('a picture without EXIF gets no APP1', () => {
   const out = shrinkPictureToJpeg(encode({ width: 4, height: 4, channels: 3, data: halves(4, 4) }));
   expect(jpegSegments(out.jpeg).map((s) => s.marker)).not.toContain(0xe1);

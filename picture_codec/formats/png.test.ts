@@ -51,6 +51,13 @@ test.each<[string, ImageData, number[]]>([
   expect(decodeAll(png)).toEqual({ width: image.width, height: image.height, rgb: expected });
 });
 
+test('Adam7-interlaced PNG', () => {
+  const data = Uint8Array.from({ length: 9 * 7 * 3 }, (_, i) => (i * 29) & 255);
+  const png = encode({ width: 9, height: 7, channels: 3, data }, { interlace: 'Adam7' });
+  expect(png[28]).toBe(1); // IHDR interlace method
+  expect(decodeAll(png).rgb).toEqual(Array.from(data));
+});
+
 test('an eXIf chunk before the image data is offered as the EXIF block', () => {
   const tiff = makeExif(true, [orientationEntry(6)]).subarray(6);
   const png = withChunk(encode({ width: 1, height: 1, channels: 3, data: new Uint8Array(3) }), 'eXIf', tiff);
