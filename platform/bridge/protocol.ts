@@ -18,3 +18,59 @@ export interface HostEvent {
   type: string;
   payload?: unknown;
 }
+
+/** What the shell may change about the web view; omitted fields stay as they are. */
+export interface WebViewSettingsPatch {
+  /** null: the browser's own agent. */
+  userAgent?: string | null;
+  javaScriptEnabled?: boolean;
+  /** Ask the shell before each navigation of the web view (a navigation delegate is set). */
+  askNavigation?: boolean;
+  /** Hand the page's file choosers to the shell (a file-selector callback is set). */
+  interceptFileChooser?: boolean;
+}
+
+export type RotateDirection = 'left' | 'right';
+
+/** Calls of the shell, by method name: their parameters and answers. */
+export interface HostMethods {
+  'browser.userAgent': { params: undefined; result: string };
+  'webview.configure': { params: WebViewSettingsPatch; result: null };
+  /** Announces a load the app itself asked for, so it is not put to the delegate. */
+  'webview.willLoad': { params: { url: string }; result: null };
+  'webview.canGoBack': { params: undefined; result: boolean };
+  'webview.goBack': { params: undefined; result: null };
+  'webview.navigationDecision': { params: { id: number; navigate: boolean }; result: null };
+  'webview.fileChooserAnswer': { params: { id: number; uris: string[] }; result: null };
+  'device.rotate': { params: { direction: RotateDirection }; result: string };
+  'files.tempDir': { params: undefined; result: string };
+  'files.create': { params: { path: string }; result: null };
+  'files.write': { params: { path: string; base64: string }; result: null };
+}
+
+export interface ResourceErrorPayload {
+  errorCode: number;
+  description: string;
+  errorType: string | null;
+  isForMainFrame: boolean | null;
+}
+
+export interface FileChooserPayload {
+  acceptTypes: string[];
+  isCaptureEnabled: boolean;
+  mode: 'open' | 'openMultiple' | 'save';
+  filenameHint: string | null;
+}
+
+/** Events the host sends to the shell, by type: their payloads. */
+export interface HostEvents {
+  'webview.navigationRequest': { id: number; url: string; isMainFrame: boolean };
+  'webview.pageStarted': { url: string };
+  'webview.pageFinished': { url: string };
+  'webview.progress': { progress: number };
+  'webview.resourceError': ResourceErrorPayload;
+  'webview.urlChange': { url: string | null };
+  'webview.fileChooser': { id: number; params: FileChooserPayload };
+  /** The back key was pressed while the keyboard focus was inside the web view. */
+  'device.back': Record<string, never>;
+}

@@ -1,0 +1,276 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createDemoSite } from '../demo-site/server';
+import {
+  HOST_CALL_BINDING,
+  HOST_EVENT_NAME,
+  type HostAnswer,
+  type HostEvents,
+  type HostMethods,
+  type RotateDirection,
+} from '../platform/bridge/protocol';
+import { loadOrCreateCertificate } from './certificate';
+import { type Cdp, wrapSession } from './cdp';
+import { Device, PHONE_HEIGHT, PHONE_WIDTH } from './device';
+import { DEFAULT_DEMO_HOST, DEFAULT_DEMO_PORT, type Settings } from './settings';
+import { startShellServer } from './shell_server';
+import { TempFiles } from './temp_files';
+import { WebViewDriver } from './webview_driver';
+
+export interface AppHost {
+  /** The shell's page, driven by the host's own connection. */
+  page: Page;
+  context: BrowserContext;
+  shellUrl: string;
+  devtoolsUrl: string;
+  /** The demo site's origins as the window addresses them (null when START_PAGE_HOST points elsewhere). */
+  demoOrigin: string | null;
+  secondOrigin: string | null;
+  tempDir: string;
+  /** Resolves once the host has shut down, whatever the cause. */
+  closed: Promise<void>;
+  stop(): Promise<void>;
+}
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+/** Text of one console call, the way the browser's console would print it. */
+function consoleText(args: { type: string; value?: unknown; description?: string; unserializableValue?: string }[]): string {
+  return args
+    .map((a) => {
+      if (a.type === 'string') return String(a.value);
+      if (a.type === 'undefined') return 'undefined';
+      if (a.unserializableValue !== undefined) return a.unserializableValue;
+      if ('value' in a && (a.type === 'number' || a.type === 'boolean' || a.value === null)) return String(a.value);
+      return a.description ?? ('value' in a ? JSON.stringify(a.value) : a.type);
+    })
+    .join(' ');
+}
+
+type Handler = (params: any) => unknown;
+
+function need<T>(ok: boolean, value: T, message: string): T {
+  if (!ok) throw new Error(message);
+  return value;
+}
+
+/**
+ * Starts everything the desktop run needs: the demo site, the shell server and
+ * a phone-sized Chromium window driven over CDP. `out` gets every stdout line.
+ */
+export async function startAppHost(settings: Settings, out: (line: string) => void): Promise<AppHost> {
+  const say = (line: string) => out(`host: ${line}`);
+  if (!existsSync(path.join(settings.shellDir, 'index.html'))) {
+    throw new Error(`no web export in ${settings.shellDir}: build it with "npx expo export --platform web --output-dir dist-web"`);
+  }
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.reverse()) await Promise.resolve(step()).catch(() => {});
+    cleanups.length = 0;
+  };
+  try {
+    const files = new TempFiles();
+
+    // The demo site, on its two origins.
+    let demoOrigin: string | null = null;
+    let secondOrigin: string | null = null;
+    const spkis = [...settings.trustedSpki];
+    const resolverRules: string[] = [];
+    if (settings.demoPort !== null) {
+      const certificate = await loadOrCreateCertificate(path.join(REPO_ROOT, '.cache', 'tavix-host'));
+      spkis.unshift(certificate.spki);
+      const listen = async (port: number, handler: (req: any, res: any) => void) => {
+        const server = https.createServer({ cert: certificate.cert, key: certificate.key }, handler);
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', (e: NodeJS.ErrnoException) =>
+            reject(e.code === 'EADDRINUSE' ? new Error(`DEMO_PORT ${port} is in use; pick another with DEMO_PORT (0: a free one)`) : e),
+          );
+          server.listen(port, '127.0.0.1', () => resolve());
+        });
+        cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+        return (server.address() as AddressInfo).port;
+      };
+      let site: ReturnType<typeof createDemoSite> | null = null;
+      const mainPort = await listen(settings.demoPort, (req, res) => site!.handle(demoOrigin!, req, res));
+      const otherPort = await listen(0, (req, res) => site!.handle(secondOrigin!, req, res));
+      demoOrigin = `https://${DEFAULT_DEMO_HOST}:${DEFAULT_DEMO_PORT}`;
+      secondOrigin = `https://${DEFAULT_DEMO_HOST}:${otherPort}`;
+      if (mainPort !== DEFAULT_DEMO_PORT) {
+        // The app is built to open the demo at its fixed address: inside the window, that address leads to the real port.
+        resolverRules.push(`MAP ${DEFAULT_DEMO_HOST}:${DEFAULT_DEMO_PORT} ${DEFAULT_DEMO_HOST}:${mainPort}`);
+      }
+      site = createDemoSite({
+        mainOrigin: demoOrigin,
+        secondOrigin,
+        onRequest: (r) => say(`demo-site ${r.method} ${r.path} user-agent="${r.userAgent}"`),
+      });
+      say(`demo site ${demoOrigin}/mobile (listening on 127.0.0.1:${mainPort}), second origin ${secondOrigin}`);
+    }
+
+    const shell = await startShellServer(settings.shellDir, settings.port);
+    cleanups.push(() => shell.close());
+
+    const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'tavix-chromium-'));
+    cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+    const args = [
+      `--app=${shell.url}`,
+      `--window-size=${PHONE_WIDTH},${PHONE_HEIGHT}`,
+      `--remote-debugging-port=${settings.devtoolsPort}`,
+      '--remote-debugging-address=127.0.0.1',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-ui-for-media-stream',
+      '--test-type',
+    ];
+    if (settings.fakeCamera) args.push('--use-fake-device-for-media-stream');
+    if (spkis.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spkis.join(',')}`);
+    if (resolverRules.length > 0) args.push(`--host-resolver-rules=${resolverRules.join(',')}`);
+    const context: BrowserContext = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: settings.chromium,
+      headless: settings.headless,
+      viewport: null,
+      args,
+    });
+    cleanups.push(() => context.close());
+    const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
+
+    const devtoolsUrl = await readDevToolsUrl(userDataDir);
+    say(`DevTools listening on ${devtoolsUrl}`);
+
+    const session = await context.newCDPSession(page);
+    const top: Cdp = wrapSession(session);
+
+    // The shell's own console, and only its own frame's, goes to stdout as it is.
+    let mainFrameId = (await top.send('Page.getFrameTree')).frameTree.frame.id as string;
+    let shellContextId: number | null = null;
+    const shellContexts = new Set<number>();
+    top.on('Runtime.executionContextCreated', (p) => {
+      if (p.context.auxData?.frameId === mainFrameId) {
+        shellContexts.add(p.context.id);
+        if (p.context.auxData?.isDefault) shellContextId = p.context.id;
+      }
+    });
+    top.on('Runtime.executionContextDestroyed', (p) => {
+      shellContexts.delete(p.executionContextId);
+      if (p.executionContextId === shellContextId) shellContextId = null;
+    });
+    top.on('Runtime.executionContextsCleared', () => {
+      shellContexts.clear();
+      shellContextId = null;
+    });
+    top.on('Runtime.consoleAPICalled', (p) => {
+      if (shellContexts.has(p.executionContextId)) out(consoleText(p.args));
+    });
+    top.on('Runtime.exceptionThrown', (p) => {
+      const d = p.exceptionDetails;
+      if (shellContexts.has(d.executionContextId)) say(`uncaught error in the shell: ${d.exception?.description ?? d.text}`);
+    });
+    top.on('Page.frameNavigated', (p) => {
+      if (!p.frame.parentId) mainFrameId = p.frame.id;
+    });
+
+    // Events reach the shell as DOM events; sent one after another so they keep their order.
+    let eventChain = Promise.resolve();
+    const emit = <K extends keyof HostEvents>(type: K, payload: HostEvents[K]) => {
+      const expression = `window.dispatchEvent(new CustomEvent(${JSON.stringify(HOST_EVENT_NAME)}, { detail: ${JSON.stringify({ type, payload })} }))`;
+      eventChain = eventChain.then(async () => {
+        if (shellContextId === null) return;
+        await top.send('Runtime.evaluate', { expression, contextId: shellContextId }).catch(() => {});
+      });
+    };
+
+    const device = new Device(top, settings.headless);
+    const driver = new WebViewDriver(
+      page,
+      emit,
+      say,
+      files,
+      (key) => {
+        if (key === 'back') emit('device.back', {});
+        else void device.rotate(key === 'rotate-left' ? 'left' : 'right').catch((e: Error) => say(`rotation failed: ${e.message}`));
+      },
+      settings.colorScheme,
+    );
+    const version = await top.send('Browser.getVersion');
+    const defaultAgent = String(version.userAgent).replace('HeadlessChrome', 'Chrome');
+    driver.setDefaultAgent(defaultAgent);
+
+    const handlers: { [K in keyof HostMethods]: Handler } = {
+      'browser.userAgent': () => defaultAgent,
+      'webview.configure': (p) => driver.configure(need(typeof p === 'object' && p !== null, p, 'settings must be an object')),
+      'webview.willLoad': (p) => driver.willLoad(need(typeof p?.url === 'string', p?.url, 'url must be a text')),
+      'webview.canGoBack': () => driver.canGoBack(),
+      'webview.goBack': () => driver.goBack(),
+      'webview.navigationDecision': (p) => driver.answerNavigation(Number(p?.id), p?.navigate === true),
+      'webview.fileChooserAnswer': (p) => driver.answerFileChooser(Number(p?.id), p?.uris),
+      'device.rotate': (p) =>
+        device.rotate(need(p?.direction === 'left' || p?.direction === 'right', p?.direction as RotateDirection, 'direction must be left or right')),
+      'files.tempDir': () => files.dir,
+      'files.create': (p) => files.create(p?.path),
+      'files.write': (p) => files.write(p?.path, p?.base64),
+    };
+    await page.exposeBinding(HOST_CALL_BINDING, async (source, json: unknown): Promise<string> => {
+      // The binding is installed in every frame, the site's too: only the shell may call.
+      if (source.frame !== page.mainFrame()) {
+        say(`refused a bridge call from ${source.frame.url()}`);
+        throw new Error('the desktop host answers only the app shell');
+      }
+      let answer: HostAnswer;
+      try {
+        const call = JSON.parse(String(json)) as { method?: unknown; params?: unknown };
+        const handler = typeof call.method === 'string' ? handlers[call.method as keyof HostMethods] : undefined;
+        if (!handler) throw new Error(`unknown host method ${JSON.stringify(call.method)}`);
+        const result = await handler(call.params);
+        answer = { ok: true, result: result === undefined ? null : result };
+      } catch (error) {
+        answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+      return JSON.stringify(answer);
+    });
+
+    await top.send('Runtime.enable');
+    await driver.attach(session);
+    await device.start(settings.colorScheme);
+
+    page.on('load', () => void driver.shellLoaded().catch(() => {}));
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    let stopping: Promise<void> | null = null;
+    const stop = () => {
+      stopping ??= cleanUp().then(resolveClosed);
+      return stopping;
+    };
+    page.on('close', () => void stop());
+    context.on('close', () => void stop());
+
+    shell.open();
+    await page.goto(shell.url, { waitUntil: 'load' });
+    say(`shell ${shell.url}`);
+    return { page, context, shellUrl: shell.url, devtoolsUrl, demoOrigin, secondOrigin, tempDir: files.dir, closed, stop };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+async function readDevToolsUrl(userDataDir: string): Promise<string> {
+  const file = path.join(userDataDir, 'DevToolsActivePort');
+  for (let i = 0; i < 200; i++) {
+    try {
+      const [port, browserPath] = readFileSync(file, 'utf8').split('\n');
+      if (port && browserPath) return `ws://127.0.0.1:${port.trim()}${browserPath.trim()}`;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('Chromium did not open its remote debugging port');
+}

@@ -1,0 +1,36 @@
+import { REPO_ROOT, startAppHost } from './app_host';
+import { readSettings, SettingsError } from './settings';
+
+// The desktop host: `npm run app` (scripts/run_app.sh) builds the web export and runs this.
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.env, REPO_ROOT);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`host: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  // A reader that went away (a closed pipe) must not take the host down with it.
+  process.stdout.on('error', () => {});
+  const host = await startAppHost(settings, (line) => process.stdout.write(line + '\n'));
+  let signalled = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signalled) process.exit(1);
+    signalled = true;
+    process.stdout.write(`host: ${signal}, closing\n`);
+    void host.stop();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  await host.closed;
+  process.stdout.write('host: closed\n');
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  console.error(`host: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

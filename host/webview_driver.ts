@@ -1,0 +1,435 @@
+import type { CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { FileChooserPayload, HostEvents, WebViewSettingsPatch } from '../platform/bridge/protocol';
+import { ChildSession } from './cdp_child';
+import { type Cdp, fire, wrapSession } from './cdp';
+import { withoutFramingProtection } from './framing';
+import { resourceError } from './net_errors';
+import type { TempFiles } from './temp_files';
+import { fileUriToPath } from './temp_files';
+
+export type Emit = <K extends keyof HostEvents>(type: K, payload: HostEvents[K]) => void;
+
+interface Settings {
+  userAgent: string | null;
+  javaScriptEnabled: boolean;
+  askNavigation: boolean;
+  interceptFileChooser: boolean;
+  colorScheme: 'light' | 'dark' | null;
+}
+
+/** One navigation of the web view's frame, from its start to its load event. */
+interface Navigation {
+  url: string;
+  loaderId: string | null;
+  started: boolean;
+  committed: boolean;
+  progress: number;
+  finished: boolean;
+}
+
+/** Lifecycle events that move the progress estimate, and where to. */
+const PROGRESS_AT: Record<string, number> = {
+  commit: 30,
+  DOMContentLoaded: 70,
+  firstPaint: 80,
+  firstContentfulPaint: 80,
+  load: 100,
+};
+
+const DECISION_TIMEOUT_MS = 10_000;
+const EXPECTED_LOAD_MS = 5_000;
+const KEY_WORLD = 'tavix-device-keys';
+const KEY_BINDING = '__tavixDeviceKey';
+
+// Runs in an isolated world of the site's documents, out of the site's reach:
+// the keys that act on the device still work while the focus is in the page.
+const KEY_RELAY = `addEventListener('keydown', (e) => {
+  if (!e.isTrusted) return;
+  const key = e.key === 'Escape' && !e.ctrlKey && !e.altKey && !e.metaKey ? 'back'
+    : e.ctrlKey && e.key === 'ArrowLeft' ? 'rotate-left'
+    : e.ctrlKey && e.key === 'ArrowRight' ? 'rotate-right' : null;
+  if (!key) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  ${KEY_BINDING}(key);
+}, true);`;
+
+/**
+ * Drives the shell's iframe the way a phone's web view controller would: user
+ * agent, script switch, navigation questions, page events, history, framing and
+ * file choosers, all over CDP, keyed on the iframe's frame id.
+ */
+export class WebViewDriver {
+  private readonly settings: Settings;
+  private top!: Cdp;
+  private readonly children = new Map<string, ChildSession>();
+  private mainFrameId = '';
+  private webviewFrameId: string | null = null;
+  private nav: Navigation | null = null;
+  private everLoaded = false;
+  private expected: { url: string | null; until: number } | null = null;
+  private nextId = 1;
+  private readonly decisions = new Map<number, (navigate: boolean) => void>();
+  private readonly choosers = new Map<number, { session: ChildSession; backendNodeId: number }>();
+  /** Navigation requests already decided, by network id: a request can pause on two sessions. */
+  private readonly decided = new Map<string, Promise<boolean>>();
+
+  constructor(
+    private readonly page: Page,
+    private readonly emit: Emit,
+    private readonly say: (line: string) => void,
+    private readonly files: TempFiles,
+    private readonly onDeviceKey: (key: 'back' | 'rotate-left' | 'rotate-right') => void,
+    colorScheme: 'light' | 'dark' | null,
+  ) {
+    this.settings = { userAgent: null, javaScriptEnabled: true, askNavigation: false, interceptFileChooser: false, colorScheme };
+  }
+
+  async attach(session: CDPSession): Promise<void> {
+    this.top = wrapSession(session);
+    const tree = await this.top.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.watchFrameEvents(this.top);
+    this.watchRequests(this.top);
+    this.top.on('Page.frameAttached', (p) => {
+      if (p.parentFrameId === this.mainFrameId) this.adoptWebViewFrame(p.frameId);
+    });
+    this.top.on('Page.frameDetached', (p) => {
+      // A swap only moves the frame into another process; it is still the web view.
+      if (p.frameId === this.webviewFrameId && p.reason !== 'swap') this.webviewFrameId = null;
+    });
+    this.top.on('Target.attachedToTarget', (p) => void this.onChildAttached(p));
+    this.top.on('Target.detachedFromTarget', (p) => {
+      this.children.get(p.sessionId)?.close();
+      this.children.delete(p.sessionId);
+    });
+    this.top.on('Target.receivedMessageFromTarget', (p) => this.children.get(p.sessionId)?.receive(p.message));
+    this.page.on('requestfailed', (request) => this.onRequestFailed(request));
+    await this.top.send('Page.enable');
+    await this.top.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await this.top.send('Fetch.enable', { patterns: FETCH_PATTERNS });
+    await this.top.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  }
+
+  /** The shell (re)loaded: forget its start-up entries and the old web view. */
+  async shellLoaded(): Promise<void> {
+    const tree = await this.top.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await this.top.send('Page.resetNavigationHistory');
+  }
+
+  private adoptWebViewFrame(frameId: string): void {
+    if (this.webviewFrameId !== frameId) {
+      this.webviewFrameId = frameId;
+      this.nav = null;
+      this.everLoaded = false;
+    }
+  }
+
+  // ---- settings ----
+
+  async configure(patch: WebViewSettingsPatch): Promise<void> {
+    const before = { ...this.settings };
+    if (patch.userAgent !== undefined) this.settings.userAgent = patch.userAgent || null;
+    if (patch.javaScriptEnabled !== undefined) this.settings.javaScriptEnabled = patch.javaScriptEnabled;
+    if (patch.askNavigation !== undefined) this.settings.askNavigation = patch.askNavigation;
+    if (patch.interceptFileChooser !== undefined) this.settings.interceptFileChooser = patch.interceptFileChooser;
+    const sessions: Cdp[] = [...this.children.values()];
+    const work: Promise<unknown>[] = [];
+    if (before.userAgent !== this.settings.userAgent) {
+      // Also on the shell's session: the iframe's first request leaves from the shell's process.
+      for (const s of [this.top, ...sessions]) work.push(s.send('Emulation.setUserAgentOverride', { userAgent: this.agentOrDefault() }));
+    }
+    if (before.javaScriptEnabled !== this.settings.javaScriptEnabled) {
+      for (const s of sessions) work.push(s.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled }));
+    }
+    if (before.interceptFileChooser !== this.settings.interceptFileChooser) {
+      for (const s of sessions) work.push(s.send('Page.setInterceptFileChooserDialog', { enabled: this.settings.interceptFileChooser }));
+    }
+    await Promise.all(work.map((p) => p.catch(() => {})));
+  }
+
+  private defaultAgent = '';
+  setDefaultAgent(agent: string): void {
+    this.defaultAgent = agent;
+  }
+  private agentOrDefault(): string {
+    return this.settings.userAgent ?? this.defaultAgent;
+  }
+
+  private async onChildAttached(p: { sessionId: string; targetInfo: { type: string; targetId: string }; waitingForDebugger: boolean }) {
+    const child = new ChildSession(this.top, p.sessionId, p.targetInfo.targetId);
+    this.children.set(p.sessionId, child);
+    try {
+      if (p.targetInfo.type === 'iframe') {
+        this.watchFrameEvents(child);
+        this.watchRequests(child);
+        child.on('Runtime.bindingCalled', (b) => {
+          if (b.name === KEY_BINDING && ['back', 'rotate-left', 'rotate-right'].includes(b.payload)) this.onDeviceKey(b.payload);
+        });
+        child.on('Page.fileChooserOpened', (f) => void this.onFileChooser(child, f));
+        const steps: Promise<unknown>[] = [
+          child.send('Page.enable'),
+          child.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+          child.send('Runtime.enable'),
+          child.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD }),
+          child.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_RELAY, worldName: KEY_WORLD, runImmediately: true }),
+          child.send('Fetch.enable', { patterns: FETCH_PATTERNS }),
+        ];
+        if (this.settings.userAgent !== null) steps.push(child.send('Emulation.setUserAgentOverride', { userAgent: this.settings.userAgent }));
+        if (!this.settings.javaScriptEnabled) steps.push(child.send('Emulation.setScriptExecutionDisabled', { value: true }));
+        if (this.settings.interceptFileChooser) steps.push(child.send('Page.setInterceptFileChooserDialog', { enabled: true }));
+        if (this.settings.colorScheme) {
+          steps.push(child.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: this.settings.colorScheme }] }));
+        }
+        await Promise.all(steps.map((s) => s.catch((e: Error) => this.say(`frame set-up: ${e.message}`))));
+      }
+    } finally {
+      if (p.waitingForDebugger) fire(child, 'Runtime.runIfWaitingForDebugger');
+    }
+  }
+
+  // ---- navigation questions and framing ----
+
+  private watchRequests(cdp: Cdp): void {
+    cdp.on('Fetch.requestPaused', (p) => void this.onRequestPaused(cdp, p).catch(() => fire(cdp, 'Fetch.continueRequest', { requestId: p.requestId })));
+  }
+
+  private async onRequestPaused(
+    cdp: Cdp,
+    p: {
+      requestId: string;
+      networkId?: string;
+      frameId: string;
+      request: { url: string; method: string };
+      responseStatusCode?: number;
+      responseErrorReason?: string;
+      responseHeaders?: { name: string; value: string }[];
+    },
+  ): Promise<void> {
+    const inWebView = this.webviewFrameId !== null && p.frameId !== this.mainFrameId;
+    const atResponse = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
+    if (!inWebView) {
+      await cdp.send('Fetch.continueRequest', { requestId: p.requestId });
+      return;
+    }
+    const isMainFrame = p.frameId === this.webviewFrameId;
+    if (atResponse) {
+      const status = p.responseStatusCode ?? 0;
+      const stripped = isMainFrame && !(status >= 300 && status < 400) ? withoutFramingProtection(p.responseHeaders ?? []) : null;
+      if (!stripped) {
+        await cdp.send('Fetch.continueRequest', { requestId: p.requestId });
+        return;
+      }
+      const body = await cdp.send('Fetch.getResponseBody', { requestId: p.requestId });
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId: p.requestId,
+        responseCode: status,
+        responseHeaders: stripped,
+        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+      });
+      return;
+    }
+    const key = p.networkId ?? p.requestId;
+    let decision = this.decided.get(key);
+    if (!decision) {
+      decision = this.decide(p.request.url, isMainFrame);
+      this.decided.set(key, decision);
+      setTimeout(() => this.decided.delete(key), 60_000).unref();
+    }
+    if (await decision) {
+      if (isMainFrame) this.navigationGoesAhead(p.request.url);
+      await cdp.send('Fetch.continueRequest', { requestId: p.requestId });
+    } else {
+      await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+    }
+  }
+
+  private async decide(url: string, isMainFrame: boolean): Promise<boolean> {
+    if (isMainFrame && this.expected && Date.now() < this.expected.until && (this.expected.url === null || this.expected.url === url)) {
+      this.expected = null;
+      return true;
+    }
+    if (!this.settings.askNavigation) return true;
+    const id = this.nextId++;
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this.decisions.delete(id);
+        this.say(`no navigation decision for ${url} within ${DECISION_TIMEOUT_MS} ms; letting it go ahead`);
+        resolve(true);
+      }, DECISION_TIMEOUT_MS);
+      this.decisions.set(id, (navigate) => {
+        clearTimeout(timer);
+        resolve(navigate);
+      });
+      this.emit('webview.navigationRequest', { id, url, isMainFrame });
+    });
+  }
+
+  answerNavigation(id: number, navigate: boolean): void {
+    const resolve = this.decisions.get(id);
+    if (!resolve) throw new Error(`no navigation question ${id} is open`);
+    this.decisions.delete(id);
+    resolve(navigate === true);
+  }
+
+  /** The app itself asked for this load: it is not put to the delegate. */
+  willLoad(url: string): void {
+    let href = url;
+    try {
+      href = new URL(url).href;
+    } catch {
+      // Left as given: the navigation will fail and be reported.
+    }
+    this.expected = { url: href, until: Date.now() + EXPECTED_LOAD_MS };
+    this.everLoaded = true;
+  }
+
+  // ---- page events ----
+
+  private navigationGoesAhead(url: string): void {
+    if (!this.nav || this.nav.committed || this.nav.finished) {
+      this.nav = { url, loaderId: null, started: false, committed: false, progress: 0, finished: false };
+    }
+    this.startOnce(url);
+  }
+
+  private startOnce(url: string): void {
+    const nav = this.nav;
+    if (!nav || nav.started) return;
+    nav.started = true;
+    this.emit('webview.pageStarted', { url });
+    this.advance(10);
+  }
+
+  private advance(progress: number): void {
+    const nav = this.nav;
+    if (!nav || progress <= nav.progress) return;
+    nav.progress = progress;
+    this.emit('webview.progress', { progress });
+  }
+
+  private watchFrameEvents(cdp: Cdp): void {
+    cdp.on('Page.frameStartedNavigating', (p) => {
+      if (p.frameId !== this.webviewFrameId || p.navigationType === 'sameDocument') return;
+      if (!this.everLoaded && p.url === 'about:blank') return;
+      this.everLoaded = true;
+      if (this.nav && !this.nav.committed && !this.nav.finished && this.nav.loaderId === null) {
+        this.nav.loaderId = p.loaderId;
+      } else if (!this.nav || this.nav.loaderId !== p.loaderId) {
+        this.nav = { url: p.url, loaderId: p.loaderId, started: false, committed: false, progress: 0, finished: false };
+      }
+    });
+    cdp.on('Page.frameNavigated', (p) => {
+      const frame = p.frame as { id: string; url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string };
+      if (frame.id !== this.webviewFrameId) return;
+      if (!this.everLoaded && frame.url === 'about:blank') return;
+      const url = frame.url + (frame.urlFragment ?? '');
+      const errorPage = url.startsWith('chrome-error://');
+      const shownUrl = errorPage ? (frame.unreachableUrl ?? this.nav?.url ?? url) : url;
+      if (!this.nav || (this.nav.loaderId !== null && this.nav.loaderId !== frame.loaderId && this.nav.committed)) {
+        this.nav = { url: shownUrl, loaderId: frame.loaderId, started: false, committed: false, progress: 0, finished: false };
+      }
+      this.nav.loaderId = frame.loaderId;
+      this.nav.url = shownUrl;
+      this.nav.committed = true;
+      this.startOnce(shownUrl);
+      if (!errorPage) this.emit('webview.urlChange', { url });
+      this.advance(30);
+    });
+    cdp.on('Page.navigatedWithinDocument', (p) => {
+      if (p.frameId !== this.webviewFrameId || p.url.startsWith('chrome-error://')) return;
+      if (this.nav) this.nav.url = p.url;
+      this.emit('webview.urlChange', { url: p.url });
+    });
+    cdp.on('Page.lifecycleEvent', (p) => {
+      const nav = this.nav;
+      if (p.frameId !== this.webviewFrameId || !nav || !nav.committed || nav.finished || p.loaderId !== nav.loaderId) return;
+      const progress = PROGRESS_AT[p.name as string];
+      if (progress === undefined) return;
+      this.advance(progress);
+      if (p.name === 'load') {
+        nav.finished = true;
+        this.emit('webview.pageFinished', { url: nav.url });
+      }
+    });
+  }
+
+  private isWebViewFrame(frame: Frame): 'main' | 'sub' | null {
+    const main = this.page.mainFrame();
+    for (let f: Frame | null = frame; f; f = f.parentFrame()) {
+      if (f.parentFrame() === main) return f === frame ? 'main' : 'sub';
+    }
+    return null;
+  }
+
+  private onRequestFailed(request: Request): void {
+    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    // Cancelled loads (the page moved on, or a navigation the app prevented) are no error to report.
+    if (errorText.includes('ERR_ABORTED')) return;
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    const where = this.isWebViewFrame(frame);
+    if (!where) return;
+    this.emit('webview.resourceError', resourceError(errorText, where === 'main' && request.isNavigationRequest()));
+  }
+
+  // ---- history ----
+
+  async canGoBack(): Promise<boolean> {
+    const history = await this.top.send('Page.getNavigationHistory');
+    return history.currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const history = await this.top.send('Page.getNavigationHistory');
+    if (history.currentIndex <= 0) return;
+    this.expected = { url: null, until: Date.now() + EXPECTED_LOAD_MS };
+    await this.top.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1].id });
+  }
+
+  // ---- file chooser ----
+
+  private async onFileChooser(session: ChildSession, f: { frameId: string; mode: string; backendNodeId: number }): Promise<void> {
+    let params: FileChooserPayload = { acceptTypes: [], isCaptureEnabled: false, mode: f.mode === 'selectMultiple' ? 'openMultiple' : 'open', filenameHint: null };
+    try {
+      const node = await session.send('DOM.resolveNode', { backendNodeId: f.backendNodeId });
+      const read = await session.send('Runtime.callFunctionOn', {
+        objectId: node.object.objectId,
+        functionDeclaration: 'function () { return { accept: this.accept || "", capture: this.hasAttribute("capture") }; }',
+        returnByValue: true,
+      });
+      const value = read.result.value as { accept: string; capture: boolean };
+      params = {
+        ...params,
+        acceptTypes: value.accept.split(',').map((s) => s.trim()).filter(Boolean),
+        isCaptureEnabled: value.capture,
+      };
+    } catch (error) {
+      this.say(`file chooser: could not read the input (${(error as Error).message})`);
+    }
+    const id = this.nextId++;
+    this.choosers.set(id, { session, backendNodeId: f.backendNodeId });
+    this.emit('webview.fileChooser', { id, params });
+  }
+
+  async answerFileChooser(id: number, uris: unknown): Promise<void> {
+    const chooser = this.choosers.get(id);
+    if (!chooser) throw new Error(`no file chooser ${id} is open`);
+    this.choosers.delete(id);
+    if (!Array.isArray(uris) || uris.some((u) => typeof u !== 'string')) throw new Error('the answer must be a list of file URIs');
+    // Nothing chosen: the input is left as it was and can be used again.
+    if (uris.length === 0) return;
+    const paths = uris.map((uri: string) => this.files.resolveInside(uri.startsWith('file:') ? fileUriToPath(uri) : uri));
+    await chooser.session.send('DOM.setFileInputFiles', { files: paths, backendNodeId: chooser.backendNodeId });
+  }
+}
+
+const FETCH_PATTERNS = [
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+];

@@ -1,0 +1,44 @@
+import { callHost, hostAvailable } from '../bridge/bridge';
+import type { HostMethods } from '../bridge/protocol';
+import { PlatformError } from '../errors';
+import type { UserAgentSource } from './contract';
+
+let agent: string | null = null;
+let failure: unknown = null;
+let started: Promise<void> | null = null;
+
+async function fetchAgent(): Promise<void> {
+  try {
+    // The host answers the browser's own agent in its headed form; a plain tab has only its own.
+    agent = hostAvailable()
+      ? await callHost<HostMethods['browser.userAgent']['result']>('browser.userAgent')
+      : typeof navigator !== 'undefined'
+        ? navigator.userAgent
+        : null;
+    failure = null;
+  } catch (error) {
+    failure = error;
+    throw error;
+  }
+}
+
+export const userAgentSource = {
+  initialize: () => {
+    started ??= fetchAgent().catch((error: unknown) => {
+      started = null; // a later call may try again
+      throw error;
+    });
+    return started;
+  },
+  getDefaultUserAgent: () => {
+    if (failure !== null) throw new PlatformError(`the default user agent is not available: ${String(failure)}`, 'user-agent');
+    return agent === '' ? null : agent;
+  },
+} satisfies UserAgentSource;
+
+/** Tests only. */
+export function resetUserAgentSource(): void {
+  agent = null;
+  failure = null;
+  started = null;
+}

@@ -1,0 +1,204 @@
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+import { callHost, hostAvailable, onHostEvent } from '../bridge/bridge';
+import type { HostEvents, HostMethods, WebViewSettingsPatch } from '../bridge/protocol';
+import type {
+  FileSelectorCallback,
+  JavaScriptMode,
+  NavigationDelegate,
+  WebViewController,
+  WebViewFacility,
+  WebViewWidgetProps,
+} from './contract';
+
+/** The iframe's name, which the desktop host and the end-to-end tests look for. */
+export const WEBVIEW_FRAME_NAME = 'tavix-webview';
+
+function call<K extends keyof HostMethods>(method: K, params?: HostMethods[K]['params']): Promise<HostMethods[K]['result']> {
+  return callHost<HostMethods[K]['result']>(method, params);
+}
+
+function onHost<K extends keyof HostEvents>(type: K, listener: (payload: HostEvents[K]) => void): () => void {
+  return onHostEvent(type, (payload) => listener(payload as HostEvents[K]));
+}
+
+/** ARGB as a CSS colour. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Math.round(a * 1000) / 1000})`;
+}
+
+/**
+ * One web view: an iframe in the shell page. With the desktop host, the host
+ * drives the iframe over CDP (agent, scripts, navigation questions, events,
+ * history, file choosers); in a plain browser tab it is a bare iframe.
+ */
+class IframeController implements WebViewController {
+  /** Host events go to the newest controller only: the app makes one web view. */
+  private static active: IframeController | null = null;
+  private delegate: NavigationDelegate | null = null;
+  private fileSelector: FileSelectorCallback | null = null;
+  private background = 'transparent';
+  private frame: HTMLIFrameElement | null = null;
+  private frameReady: Promise<HTMLIFrameElement>;
+  private resolveFrame!: (frame: HTMLIFrameElement) => void;
+  /** Calls run one after another, in the order they were made, as a phone's controller does. */
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly hosted = hostAvailable();
+
+  constructor() {
+    this.frameReady = new Promise((resolve) => (this.resolveFrame = resolve));
+    IframeController.active = this;
+    if (this.hosted) this.listen();
+  }
+
+  private queue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(step);
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  private configure(patch: WebViewSettingsPatch): Promise<void> {
+    return this.queue(async () => {
+      if (this.hosted) await call('webview.configure', patch);
+    });
+  }
+
+  private listen(): void {
+    const on = <K extends keyof HostEvents>(type: K, listener: (payload: HostEvents[K]) => void) =>
+      onHost(type, (payload) => {
+        if (IframeController.active === this) listener(payload);
+      });
+    on('webview.navigationRequest', ({ id, url, isMainFrame }) => {
+      let navigate = true;
+      try {
+        navigate = (this.delegate?.onNavigationRequest({ url, isMainFrame }) ?? 'navigate') === 'navigate';
+      } finally {
+        void call('webview.navigationDecision', { id, navigate });
+      }
+    });
+    on('webview.pageStarted', ({ url }) => this.delegate?.onPageStarted(url));
+    on('webview.pageFinished', ({ url }) => this.delegate?.onPageFinished(url));
+    on('webview.progress', ({ progress }) => this.delegate?.onProgress(progress));
+    on('webview.resourceError', (error) => this.delegate?.onWebResourceError(error));
+    on('webview.urlChange', ({ url }) => this.delegate?.onUrlChange(url));
+    on('webview.fileChooser', ({ id, params }) => {
+      const callback = this.fileSelector;
+      const answer = callback ? Promise.resolve().then(() => callback(params)) : Promise.resolve([]);
+      void answer
+        .catch((error: unknown) => {
+          console.error(`file selector failed: ${String(error)}`);
+          return [] as string[];
+        })
+        .then((uris) => call('webview.fileChooserAnswer', { id, uris: Array.isArray(uris) ? uris : [] }));
+    });
+  }
+
+  // ---- the view side ----
+
+  mount(frame: HTMLIFrameElement): void {
+    this.frame = frame;
+    IframeController.active = this;
+    frame.style.background = this.background;
+    if (!this.hosted) {
+      frame.addEventListener('load', () => {
+        // A cross-site page cannot be read from here: report the address it was sent to.
+        const url = frame.getAttribute('src');
+        if (!url) return;
+        this.delegate?.onProgress(100);
+        this.delegate?.onPageFinished(url);
+      });
+    }
+    this.resolveFrame(frame);
+  }
+
+  unmount(frame: HTMLIFrameElement): void {
+    if (this.frame !== frame) return;
+    this.frame = null;
+    this.frameReady = new Promise((resolve) => (this.resolveFrame = resolve));
+  }
+
+  // ---- the controller ----
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.configure({ javaScriptEnabled: mode === 'unrestricted' });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.queue(async () => {
+      this.background = (argb >>> 24) === 0 ? 'transparent' : cssColor(argb);
+      if (this.frame) this.frame.style.background = this.background;
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+    return this.configure({ askNavigation: true });
+  }
+
+  setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
+    // The window is started with media allowed to play by itself; nothing to change per view.
+    return this.queue(async () => {});
+  }
+
+  setOnShowFileSelector(callback: FileSelectorCallback): Promise<void> {
+    this.fileSelector = callback;
+    return this.configure({ interceptFileChooser: true });
+  }
+
+  setUserAgent(userAgent: string | null): Promise<void> {
+    return this.configure({ userAgent });
+  }
+
+  loadRequest(url: string): Promise<void> {
+    return this.queue(async () => {
+      const frame = await this.frameReady;
+      if (this.hosted) await call('webview.willLoad', { url });
+      else {
+        this.delegate?.onPageStarted(url);
+        this.delegate?.onUrlChange(url);
+      }
+      // Setting the address again, even the same one, loads it again.
+      frame.setAttribute('src', url);
+    });
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.hosted ? call('webview.canGoBack') : Promise.resolve(false);
+  }
+
+  goBack(): Promise<void> {
+    return this.queue(async () => {
+      if (this.hosted) await call('webview.goBack');
+    });
+  }
+}
+
+function WebViewWidget({ controller }: WebViewWidgetProps) {
+  const ref = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    const frame = ref.current;
+    if (!frame || !(controller instanceof IframeController)) return;
+    controller.mount(frame);
+    return () => controller.unmount(frame);
+  }, [controller]);
+  return (
+    <View style={{ flex: 1, alignSelf: 'stretch' }}>
+      <iframe
+        ref={ref}
+        name={WEBVIEW_FRAME_NAME}
+        data-testid={WEBVIEW_FRAME_NAME}
+        title="web view"
+        allow="autoplay; camera; microphone; fullscreen; clipboard-read; clipboard-write; encrypted-media; picture-in-picture"
+        style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'transparent', colorScheme: 'normal' }}
+      />
+    </View>
+  );
+}
+
+export const webView = {
+  createController: () => new IframeController(),
+  // The desktop host always serves remote debugging on loopback (DEVTOOLS_PORT); nothing to switch.
+  setWebContentsDebuggingEnabled: async (_enabled: boolean) => {},
+  WebViewWidget,
+} satisfies WebViewFacility;
