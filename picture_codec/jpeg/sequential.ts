@@ -18,6 +18,9 @@ export interface SequentialComponent {
 
 /** Scratch for one block. */
 export interface BlockScratch {
+  /** Weight offsets and sums of the samples of a block summed while it is decoded. */
+  bases: Int32Array;
+  sums: Float64Array;
   /** Coefficients as read: k one past the stored index, and the value. */
   ks: Int32Array;
   values: Int32Array;
@@ -29,6 +32,8 @@ export interface BlockScratch {
 
 export function newBlockScratch(): BlockScratch {
   return {
+    bases: new Int32Array(MAX_FUSED),
+    sums: new Float64Array(MAX_FUSED),
     ks: new Int32Array(64),
     values: new Int32Array(64),
     blk: new Float64Array(64),
@@ -37,8 +42,8 @@ export function newBlockScratch(): BlockScratch {
   };
 }
 
-/** Blocks with up to this many wanted samples sum them straight from the coefficients read. */
-const MAX_DIRECT = 4;
+/** Blocks with up to this many wanted samples sum them while being decoded. */
+const MAX_FUSED = 9;
 
 /**
  * One AC coefficient that the fast table could not give: returns the step
@@ -107,6 +112,137 @@ function sumAc(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, sum:
   }
 }
 
+/**
+ * sumAc for up to four samples at once (unused bases at the zero row):
+ * writes the sums, each started from its DC term, to sums[0..3].
+ */
+function sumAc4(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, b1: number, b2: number, b3: number, sums: Float64Array): void {
+  const data = r.data;
+  const fast = ac.fastAc;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  let s0 = sums[0];
+  let s1 = sums[1];
+  let s2 = sums[2];
+  let s3 = sums[3];
+  let k = 1;
+  for (;;) {
+    if (bits < 16) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    const f = fast[(acc >>> (bits - 9)) & 511];
+    let value: number;
+    if (f !== 0) {
+      bits -= f & 255;
+      k += (f >> 8) & 255;
+      value = f >> 16;
+    } else {
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      const step = readSlowCoefficient(r, ac);
+      pos = r.pos;
+      acc = r.acc;
+      bits = r.bits;
+      if (step === 0) break;
+      k += step;
+      value = r.value;
+    }
+    s0 += w[b0 + k] * value;
+    s1 += w[b1 + k] * value;
+    s2 += w[b2 + k] * value;
+    s3 += w[b3 + k] * value;
+    if (k >= 64) break;
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  sums[0] = s0;
+  sums[1] = s1;
+  sums[2] = s2;
+  sums[3] = s3;
+}
+
+/** sumAc4 for five to nine samples (the chroma of a shrink by less than three). */
+function sumAc9(r: BitReader, ac: HuffmanTable, w: Float64Array, b: Int32Array, sums: Float64Array): void {
+  const data = r.data;
+  const fast = ac.fastAc;
+  const b0 = b[0];
+  const b1 = b[1];
+  const b2 = b[2];
+  const b3 = b[3];
+  const b4 = b[4];
+  const b5 = b[5];
+  const b6 = b[6];
+  const b7 = b[7];
+  const b8 = b[8];
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  let s0 = sums[0];
+  let s1 = sums[1];
+  let s2 = sums[2];
+  let s3 = sums[3];
+  let s4 = sums[4];
+  let s5 = sums[5];
+  let s6 = sums[6];
+  let s7 = sums[7];
+  let s8 = sums[8];
+  let k = 1;
+  for (;;) {
+    if (bits < 16) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    const f = fast[(acc >>> (bits - 9)) & 511];
+    let value: number;
+    if (f !== 0) {
+      bits -= f & 255;
+      k += (f >> 8) & 255;
+      value = f >> 16;
+    } else {
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      const step = readSlowCoefficient(r, ac);
+      pos = r.pos;
+      acc = r.acc;
+      bits = r.bits;
+      if (step === 0) break;
+      k += step;
+      value = r.value;
+    }
+    if (value !== 0) {
+      s0 += w[b0 + k] * value;
+      s1 += w[b1 + k] * value;
+      s2 += w[b2 + k] * value;
+      s3 += w[b3 + k] * value;
+      s4 += w[b4 + k] * value;
+      s5 += w[b5 + k] * value;
+      s6 += w[b6 + k] * value;
+      s7 += w[b7 + k] * value;
+      s8 += w[b8 + k] * value;
+    }
+    if (k >= 64) break;
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  sums[0] = s0;
+  sums[1] = s1;
+  sums[2] = s2;
+  sums[3] = s3;
+  sums[4] = s4;
+  sums[5] = s5;
+  sums[6] = s6;
+  sums[7] = s7;
+  sums[8] = s8;
+}
+
 /** Reads the AC coefficients of a block into ks/values after `count` entries; returns the new count. */
 function collectAc(r: BitReader, ac: HuffmanTable, ks: Int32Array, values: Int32Array, count: number): number {
   const data = r.data;
@@ -156,9 +292,8 @@ const ZERO_BASE = ZERO_WEIGHTS - 1;
 const INV_SCALE = 1 / PIXEL_SCALE;
 
 /**
- * Decodes one block. With one wanted sample it is summed while the block is
- * read; with up to four they are summed from the coefficients read; a denser
- * block goes through transformBlock. The weights are basis × quantiser, so
+ * Decodes one block. Up to nine wanted samples are summed while the block is
+ * read; a denser block collects its coefficients for transformBlock. The weights are basis × quantiser, so
  * every sum equals the transform's exactly.
  */
 function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci: number, bx: number, by: number, scratch: BlockScratch): void {
@@ -185,6 +320,19 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
     if (wanted === 1) out[j0 * stride + i0] = ((sum + half) * inv + 128) | 0;
     return;
   }
+  if (wanted <= MAX_FUSED) {
+    const bases = scratch.bases;
+    const sums = scratch.sums;
+    bases.fill(ZERO_BASE);
+    let m = 0;
+    for (let j = j0; j < j1; j++) for (let i = i0; i < i1; i++) bases[m++] = ((ys[j] & 7) * 8 + (xs[i] & 7)) * WEIGHT_STRIDE - 1;
+    for (m = 0; m < MAX_FUSED; m++) sums[m] = w[bases[m] + 1] * dcv;
+    if (wanted <= 4) sumAc4(r, c.ac, w, bases[0], bases[1], bases[2], bases[3], sums);
+    else sumAc9(r, c.ac, w, bases, sums);
+    m = 0;
+    for (let j = j0; j < j1; j++) for (let i = i0; i < i1; i++) out[j * stride + i] = ((sums[m++] + half) * inv + 128) | 0;
+    return;
+  }
   const ks = scratch.ks;
   const values = scratch.values;
   let count = 0;
@@ -194,17 +342,6 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
     count = 1;
   }
   count = collectAc(r, c.ac, ks, values, count);
-  if (wanted <= MAX_DIRECT) {
-    for (let j = j0; j < j1; j++) {
-      for (let i = i0; i < i1; i++) {
-        const b = ((ys[j] & 7) * 8 + (xs[i] & 7)) * WEIGHT_STRIDE - 1;
-        let sum = 0;
-        for (let m = 0; m < count; m++) sum += w[b + ks[m]] * values[m];
-        out[j * stride + i] = ((sum + half) * inv + 128) | 0;
-      }
-    }
-    return;
-  }
   const natural = NATURAL_AFTER;
   const blk = scratch.blk;
   const nz = scratch.nz;

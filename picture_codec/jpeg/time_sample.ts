@@ -6,7 +6,8 @@
  * default) and the peak RSS growth, against jpeg-js's full decode of the same
  * file in the same process as the anchor (the machine's speed varies).
  * --full also times the full-frame reference; --hermes also runs the sampling
- * under the old Hermes binary (3 runs; classes lowered with Babel).
+ * under the old Hermes binary (3 runs; classes and block scoping lowered
+ * with Babel, as the picture benchmark does).
  */
 import { transformSync } from '@babel/core';
 import { execFileSync } from 'child_process';
@@ -63,7 +64,12 @@ if (process.argv.includes('--hermes')) {
     target: 'es2016',
     logLevel: 'error',
   });
-  const code = transformSync(built.outputFiles[0].text, { babelrc: false, configFile: false, plugins: ['@babel/plugin-transform-classes'] })?.code;
+  const code = transformSync(built.outputFiles[0].text, {
+    babelrc: false,
+    configFile: false,
+    compact: true,
+    plugins: ['@babel/plugin-transform-classes', '@babel/plugin-transform-block-scoping'],
+  })?.code;
   const file = join(tmpdir(), 'jpeg_time_hermes.js');
   writeFileSync(file, `var __INPUT__="${Buffer.from(bytes).toString('base64')}";var __WIDTH__=${target};var __RUNS__=3;\n${code}`);
   const hermes = join(root, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
