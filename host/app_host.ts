@@ -31,6 +31,11 @@ export interface AppHost {
   demoOrigin: string | null;
   secondOrigin: string | null;
   tempDir: string;
+  /**
+   * A PNG of the window as it is. Playwright's own page.screenshot resets the
+   * window's metrics (and so the orientation) while it captures: use this.
+   */
+  screenshot(): Promise<Buffer>;
   /** Resolves once the host has shut down, whatever the cause. */
   closed: Promise<void>;
   stop(): Promise<void>;
@@ -138,6 +143,10 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       headless: settings.headless,
       viewport: null,
       args,
+      // The host closes the window itself on these, and then reports and exits.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     cleanups.push(() => context.close());
     const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -254,7 +263,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     shell.open();
     await page.goto(shell.url, { waitUntil: 'load' });
     say(`shell ${shell.url}`);
-    return { page, context, shellUrl: shell.url, devtoolsUrl, demoOrigin, secondOrigin, tempDir: files.dir, closed, stop };
+    const screenshot = async () => Buffer.from((await top.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+    return { page, context, screenshot, shellUrl: shell.url, devtoolsUrl, demoOrigin, secondOrigin, tempDir: files.dir, closed, stop };
   } catch (error) {
     await cleanUp();
     throw error;

@@ -25,6 +25,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
+  // A CDP call that fails after its target went away must not end the session.
+  process.on('unhandledRejection', (reason) => {
+    process.stdout.write(`host: internal error: ${reason instanceof Error ? reason.message : String(reason)}\n`);
+  });
   await host.closed;
   process.stdout.write('host: closed\n');
   process.exit(0);

@@ -35,6 +35,8 @@ export interface HostHandle {
   waitForLine(match: string | RegExp, timeoutMs?: number, from?: number): Promise<string>;
   /** Ctrl+ArrowLeft / Ctrl+ArrowRight, as a user would; answers the shell's new screen.orientation.type. */
   rotate(direction: 'left' | 'right'): Promise<string>;
+  /** A PNG of the window; page.screenshot would reset the window's metrics (and orientation) meanwhile. */
+  screenshot(): Promise<Buffer>;
   /** A click on the navigation bar's back button. */
   pressBack(): Promise<void>;
   /** The requests the demo site received, oldest first. */
@@ -121,6 +123,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       await shellFrame.waitForFunction((was) => screen.orientation.type !== was, before, { timeout: 10_000 });
       return shellFrame.evaluate(() => screen.orientation.type);
     },
+    screenshot: () => host.screenshot(),
     pressBack: async () => {
       await page.click('[data-testid="device-back"]');
     },

@@ -31,7 +31,12 @@ function onKeyDown(event: KeyboardEvent): void {
 
 function useBars(): BarsState {
   const [bars, setBars] = useState(barsState);
-  useEffect(() => subscribeBars(setBars), []);
+  useEffect(() => {
+    const off = subscribeBars(setBars);
+    // A change made between the first render and this subscription would be lost otherwise.
+    setBars(barsState());
+    return off;
+  }, []);
   return bars;
 }
 
@@ -93,7 +98,11 @@ function DeviceFrame({ children }: { children: ReactNode }) {
   const { width, height } = useWindowDimensions();
   const bars = useBars();
   const [turn, setTurn] = useState(orientation.current);
-  useEffect(() => orientation.subscribe(setTurn), []);
+  useEffect(() => {
+    const off = orientation.subscribe(setTurn);
+    setTurn(orientation.current());
+    return off;
+  }, []);
   useEffect(() => {
     window.addEventListener('keydown', onKeyDown);
     const offBack = onHostEvent('device.back', () => void pressBackKey());
