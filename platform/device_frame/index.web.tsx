@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type ViewProps } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { pressBackKey } from '../back_key/index.web';
@@ -29,16 +29,9 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 }
 
-function useBars(): BarsState {
-  const [bars, setBars] = useState(barsState);
-  useEffect(() => {
-    const off = subscribeBars(setBars);
-    // A change made between the first render and this subscription would be lost otherwise.
-    setBars(barsState());
-    return off;
-  }, []);
-  return bars;
-}
+// External stores: a change made between the first render and the subscription is not lost.
+const useBars = (): BarsState => useSyncExternalStore(subscribeBars, barsState);
+const useTurn = () => useSyncExternalStore(orientation.subscribe, orientation.current);
 
 function useClock(): string {
   const format = () => {
@@ -97,12 +90,7 @@ function NavigationBar({ color, vertical }: { color: string; vertical: boolean }
 function DeviceFrame({ children }: { children: ReactNode }) {
   const { width, height } = useWindowDimensions();
   const bars = useBars();
-  const [turn, setTurn] = useState(orientation.current);
-  useEffect(() => {
-    const off = orientation.subscribe(setTurn);
-    setTurn(orientation.current());
-    return off;
-  }, []);
+  const turn = useTurn();
   useEffect(() => {
     window.addEventListener('keydown', onKeyDown);
     const offBack = onHostEvent('device.back', () => void pressBackKey());

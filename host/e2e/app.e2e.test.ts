@@ -1,0 +1,124 @@
+// The app as a user meets it on the desktop: its web build in the host's phone
+// window, against the embedded demo site.
+import { startHost, type HostHandle } from './harness';
+
+jest.setTimeout(60_000);
+
+let host: HostHandle;
+let start: string;
+
+beforeAll(async () => {
+  host = await startHost();
+  start = `${host.demoOrigin}/mobile`;
+  await host.waitForLine(`Page finished loading: ${start}`, 30_000);
+});
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+const store = (expression: string) => host.shellFrame.evaluate(`window.__tavixStore.${expression}`);
+
+/** Sends the web view to the start page, as the floating button does. */
+async function home(): Promise<void> {
+  const from = host.mark();
+  await host.shellFrame.evaluate(`window.__tavixStore.controller.loadRequest(${JSON.stringify(start)})`);
+  await host.waitForLine(`Page finished loading: ${start}`, 15_000, from);
+}
+
+async function followLink(selector: string, url: string): Promise<number> {
+  const from = host.mark();
+  await (await host.webviewFrame()).click(selector);
+  await host.waitForLine(`Page finished loading: ${url}`, 15_000, from);
+  return from;
+}
+
+test('a spinner shows until the agent is known, then the start page', async () => {
+  // Note, from the first script on, which of the two the shell shows first.
+  // A source text, so the test's transpiler leaves it as the browser should run it.
+  await host.page.addInitScript(`if (window === window.top) {
+    const seen = (window.__seen = []);
+    const marks = [['spinner', '[data-testid="startup-spinner"]'], ['web view', 'iframe[name="tavix-webview"]']];
+    new MutationObserver(() => {
+      for (const [name, selector] of marks) if (!seen.includes(name) && document.querySelector(selector)) seen.push(name);
+    }).observe(document, { childList: true, subtree: true });
+  }`);
+  const from = host.mark();
+  await host.page.reload();
+  await host.waitForLine(`Page finished loading: ${start}`, 15_000, from);
+  expect(await host.shellFrame.evaluate('window.__seen')).toEqual(['spinner', 'web view']);
+  expect(await host.page.$('[data-testid="startup-spinner"]')).toBeNull();
+  expect((await host.webviewFrame()).url()).toBe(start);
+});
+
+test('the site receives the composed agent, in the header and in navigator.userAgent', async () => {
+  const requests = host.siteRequests().filter((r) => r.path === '/mobile');
+  expect(requests.length).toBeGreaterThan(0);
+  for (const r of requests) expect(r.userAgent).toMatch(/^Mozilla\/5\.0 .* Chrome\/[\d.]+ Safari\/537\.36 TAVIX v1\.0\.0$/);
+  expect(await (await host.webviewFrame()).textContent('#ua-navigator')).toBe(requests.at(-1)!.userAgent);
+});
+
+test('the bars are drawn with the style for a light desktop and inset the page', async () => {
+  expect(await host.page.getAttribute('[data-device-frame]', 'data-overlay-style')).toBe('light');
+  const box = await (await host.page.$('iframe[name="tavix-webview"]'))!.boundingBox();
+  expect(box).toEqual({ x: 0, y: 24, width: 412, height: 892 - 24 - 48 });
+});
+
+test('a link logs its navigation lines in order', async () => {
+  await home();
+  const from = await followLink('#to-second', `${host.demoOrigin}/second`);
+  const lines = host.lines.slice(from);
+  const at = (line: string) => lines.indexOf(line);
+  const second = `${host.demoOrigin}/second`;
+  expect(at(`allowing navigation to ${second}`)).toBeGreaterThanOrEqual(0);
+  expect(at(`allowing navigation to ${second}`)).toBeLessThan(at(`Page started loading: ${second}`));
+  expect(at(`Page started loading: ${second}`)).toBeLessThan(at(`url change to ${second}`));
+  expect(at(`url change to ${second}`)).toBeLessThan(at(`Page finished loading: ${second}`));
+});
+
+test('the back key steps back through the history and never leaves the app', async () => {
+  await home();
+  await followLink('#to-other-origin', `${host.secondOrigin}/other`);
+  let from = host.mark();
+  await host.pressBack();
+  await host.waitForLine(`Page finished loading: ${start}`, 15_000, from);
+  expect(host.lines.slice(from)).toContain('pop webview');
+
+  // Back to the first entry, then once more: nothing left to go back to, and the app stays.
+  while (await host.shellFrame.evaluate(`window.__tavixStore.controller.canGoBack()`)) {
+    const step = host.mark();
+    await host.pressBack();
+    await host.waitForLine(/^Page finished loading: /, 15_000, step);
+  }
+  from = host.mark();
+  await host.pressBack();
+  await host.waitForLine('pop webview', 10_000, from);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(host.lines.slice(from).filter((l) => l.startsWith('Page started loading'))).toEqual([]);
+  expect(host.page.url()).toBe(host.shellUrl);
+  expect((await host.webviewFrame()).url()).toBe(start);
+});
+
+test('a rotation writes the orientation into the store', async () => {
+  expect(await store('orientation')).toBe(0);
+  await host.rotate('left');
+  await host.shellFrame.waitForFunction(`window.__tavixStore.orientation === 1`);
+  await host.rotate('left');
+  await host.shellFrame.waitForFunction(`window.__tavixStore.orientation === 2`);
+  await host.rotate('right');
+  await host.rotate('right');
+  await host.shellFrame.waitForFunction(`window.__tavixStore.orientation === 0`);
+});
+
+test('a page that refuses framing is shown', async () => {
+  await home();
+  await followLink('#to-framing-refused', `${host.demoOrigin}/framing-refused`);
+  expect(await (await host.webviewFrame()).textContent('#title')).toBe('This page refuses to be framed');
+});
+
+test('a call from the site to the host bridge is refused', async () => {
+  const frame = await host.webviewFrame();
+  const outcome = await frame.evaluate(`window.__tavixHostCall(JSON.stringify({ method: 'files.write', params: { path: '/tmp/x', base64: '' } }))
+    .then(() => 'answered', (error) => 'refused: ' + error.message)`);
+  expect(outcome).toMatch(/^refused: /);
+});
