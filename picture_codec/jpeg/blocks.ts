@@ -1,4 +1,4 @@
-import { decodeSymbol, extend, LOOKUP_BITS, readBits, refill, type BitReader, type HuffmanTable } from './huffman';
+import { decodeLong, decodeSymbol, extend, LOOKUP_BITS, readBits, refill, type BitReader, type HuffmanTable } from './huffman';
 
 /** Reads a DC difference: the size symbol, then that many value bits (sizes above 16 read as 0). */
 export function readDcDiff(r: BitReader, dc: HuffmanTable): number {
@@ -21,12 +21,10 @@ export function readDcDiff(r: BitReader, dc: HuffmanTable): number {
  */
 export interface ProgressiveTarget {
   flags: Int32Array;
-  /** A change of `delta` (not yet dequantised) at stored index k of block b. */
-  add(b: number, bx: number, by: number, k: number, delta: number): void;
-}
-
-function isSet(flags: Int32Array, w: number, k: number): boolean {
-  return k < 32 ? ((flags[w] >>> k) & 1) !== 0 : ((flags[w + 1] >>> (k - 32)) & 1) !== 0;
+  /** Makes block b at (bx, by) the one that `add` changes. */
+  begin(b: number, bx: number, by: number): void;
+  /** A change of `delta` (not yet dequantised) at stored index k of the current block. */
+  add(k: number, delta: number): void;
 }
 
 function setNonZero(flags: Int32Array, w: number, k: number, negative: boolean): void {
@@ -39,18 +37,18 @@ function setNonZero(flags: Int32Array, w: number, k: number, negative: boolean):
   }
 }
 
-export function decodeDcFirst(r: BitReader, dc: HuffmanTable, preds: Int32Array, ci: number, al: number, t: ProgressiveTarget, b: number, bx: number, by: number): void {
+export function decodeDcFirst(r: BitReader, dc: HuffmanTable, preds: Int32Array, ci: number, al: number, t: ProgressiveTarget): void {
   const v = preds[ci] + readDcDiff(r, dc);
   preds[ci] = v;
-  if (v !== 0) t.add(b, bx, by, 0, v * (1 << al));
+  if (v !== 0) t.add(0, v * (1 << al));
 }
 
-export function decodeDcRefine(r: BitReader, al: number, t: ProgressiveTarget, b: number, bx: number, by: number): void {
-  if (readBits(r, 1) !== 0) t.add(b, bx, by, 0, 1 << al);
+export function decodeDcRefine(r: BitReader, al: number, t: ProgressiveTarget): void {
+  if (readBit(r) !== 0) t.add(0, 1 << al);
 }
 
 /** Returns the remaining end-of-band run. */
-export function decodeAcFirst(r: BitReader, ac: HuffmanTable, ss: number, se: number, al: number, eobrun: number, t: ProgressiveTarget, b: number, bx: number, by: number): number {
+export function decodeAcFirst(r: BitReader, ac: HuffmanTable, ss: number, se: number, al: number, eobrun: number, t: ProgressiveTarget, b: number): number {
   if (eobrun > 0) return eobrun - 1;
   const flags = t.flags;
   const w = b * 4;
@@ -67,49 +65,125 @@ export function decodeAcFirst(r: BitReader, ac: HuffmanTable, ss: number, se: nu
     const v = extend(readBits(r, s), s);
     if (k > 63) break;
     setNonZero(flags, w, k, v < 0);
-    t.add(b, bx, by, k, v * (1 << al));
+    t.add(k, v * (1 << al));
     k++;
   }
   return 0;
 }
 
-/** Successive-approximation refinement of AC coefficients. Returns the remaining end-of-band run. */
-export function decodeAcRefine(r: BitReader, ac: HuffmanTable, ss: number, se: number, al: number, eobrun: number, t: ProgressiveTarget, b: number, bx: number, by: number): number {
+function readBit(r: BitReader): number {
+  if (r.bits === 0) refill(r);
+  r.bits--;
+  return (r.acc >>> r.bits) & 1;
+}
+
+/**
+ * Reads a correction bit for each non-zero coefficient at stored indices
+ * from..to of one flag word (bit k - offset for index k), visiting only the
+ * set bits.
+ */
+function refineSet(r: BitReader, nonZero: number, negative: number, offset: number, from: number, to: number, bit: number, t: ProgressiveTarget): void {
+  let m = from > offset ? nonZero & -(1 << (from - offset)) : nonZero;
+  if (to - offset < 31) m &= (2 << (to - offset)) - 1;
+  while (m !== 0) {
+    const low = m & -m;
+    m ^= low;
+    if (readBit(r) !== 0) t.add(offset + 31 - Math.clz32(low), (negative & low) !== 0 ? -bit : bit);
+  }
+}
+
+/**
+ * Successive-approximation refinement of AC coefficients. Returns the
+ * remaining end-of-band run. The reader state and the block's flag words
+ * live in locals while the band is walked.
+ */
+export function decodeAcRefine(r: BitReader, ac: HuffmanTable, ss: number, se: number, al: number, eobrun: number, t: ProgressiveTarget, b: number): number {
   const flags = t.flags;
   const w = b * 4;
   const bit = 1 << al;
   let k = ss;
   if (eobrun === 0) {
+    const data = r.data;
+    const lookup = ac.lookup;
+    let nz0 = flags[w];
+    let nz1 = flags[w + 1];
+    let neg0 = flags[w + 2];
+    let neg1 = flags[w + 3];
+    let pos = r.pos;
+    let acc = r.acc;
+    let bits = r.bits;
     for (; k <= se; k++) {
-      const rs = decodeSymbol(r, ac);
+      if (bits < 16) {
+        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+        pos += 2;
+        bits += 16;
+      }
+      const e = lookup[(acc >>> (bits - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1)];
+      let rs: number;
+      if (e !== 0) {
+        bits -= e >> 8;
+        rs = e & 255;
+      } else {
+        r.acc = acc;
+        r.bits = bits;
+        rs = decodeLong(r, ac);
+        bits = r.bits;
+      }
       let run = rs >> 4;
-      const s = rs & 15;
       let value = 0;
-      if (s !== 0) {
-        value = readBits(r, 1) !== 0 ? bit : -bit;
+      if (bits < 16) {
+        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+        pos += 2;
+        bits += 16;
+      }
+      if ((rs & 15) !== 0) {
+        bits--;
+        value = ((acc >>> bits) & 1) !== 0 ? bit : -bit;
       } else if (run !== 15) {
-        eobrun = (1 << run) + readBits(r, run);
+        bits -= run;
+        eobrun = (1 << run) + ((acc >>> bits) & ((1 << run) - 1));
         break;
       }
       // Walk past `run` zero coefficients, refining the non-zero ones met on the way.
       for (; k <= se; k++) {
-        if (isSet(flags, w, k)) {
-          if (readBits(r, 1) !== 0) t.add(b, bx, by, k, isSet(flags, w + 2, k) ? -bit : bit);
+        const mask = 1 << (k & 31);
+        if (((k < 32 ? nz0 : nz1) & mask) !== 0) {
+          if (bits === 0) {
+            acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+            pos += 2;
+            bits += 16;
+          }
+          bits--;
+          if (((acc >>> bits) & 1) !== 0) t.add(k, ((k < 32 ? neg0 : neg1) & mask) !== 0 ? -bit : bit);
         } else {
           if (run === 0) break;
           run--;
         }
       }
       if (value !== 0 && k <= se) {
-        setNonZero(flags, w, k, value < 0);
-        t.add(b, bx, by, k, value);
+        const mask = 1 << (k & 31);
+        if (k < 32) {
+          nz0 |= mask;
+          if (value < 0) neg0 |= mask;
+        } else {
+          nz1 |= mask;
+          if (value < 0) neg1 |= mask;
+        }
+        t.add(k, value);
       }
     }
+    flags[w] = nz0;
+    flags[w + 1] = nz1;
+    flags[w + 2] = neg0;
+    flags[w + 3] = neg1;
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = bits;
   }
   if (eobrun > 0) {
-    for (; k <= se; k++) {
-      if (isSet(flags, w, k) && readBits(r, 1) !== 0) t.add(b, bx, by, k, isSet(flags, w + 2, k) ? -bit : bit);
-    }
+    // The rest of the band has no new coefficients: only the non-zero ones get a bit.
+    if (k <= se && k < 32) refineSet(r, flags[w], flags[w + 2], 0, k, Math.min(se, 31), bit, t);
+    if (se >= 32) refineSet(r, flags[w + 1], flags[w + 3], 32, Math.max(k, 32), se, bit, t);
     eobrun--;
   }
   return eobrun;

@@ -2,9 +2,9 @@ import { PictureError } from '../types';
 import { decodeAcFirst, decodeAcRefine, decodeDcFirst, decodeDcRefine, type ProgressiveTarget } from './blocks';
 import { walkMarkers, u16, type FrameComponent, type JpegHeader } from './header';
 import { buildHuffmanTable, destuffScan, skipRestart, type BitReader, type HuffmanTable } from './huffman';
-import { accumulate, blockIsSampled, finishSums, newSampleSet, transformBlock, type SampleSet } from './samples';
+import { blockIsSampled, finishSums, newSampleSet, transformBlock, type SampleSet } from './samples';
 import { decodeSequentialScan, newBlockScratch, type BlockScratch } from './sequential';
-import { sampleWeights, ZIGZAG } from './tables';
+import { sampleWeights, WEIGHT_STRIDE, ZIGZAG } from './tables';
 
 const corrupt = (what: string) => new PictureError(`JPEG ${what}`, 'corrupt');
 
@@ -47,10 +47,14 @@ function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & 
   const c = st.frame;
   const blocks = c.blocksWide * c.blocksHigh;
   const coefs = new Int16Array(blocks * 64);
+  let base = 0;
   return {
     flags: new Int32Array(blocks * 4),
-    add(b, _bx, _by, k, delta) {
-      coefs[b * 64 + ZIGZAG[k]] += delta;
+    begin(b) {
+      base = b * 64;
+    },
+    add(k, delta) {
+      coefs[base + ZIGZAG[k]] += delta;
     },
     finish() {
       const q = st.quant;
@@ -58,10 +62,10 @@ function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & 
       for (let by = 0; by < c.blocksHigh; by++) {
         for (let bx = 0; bx < c.blocksWide; bx++) {
           if (!blockIsSampled(st.samples, bx, by)) continue;
-          const base = (by * c.blocksWide + bx) * 64;
+          const at = (by * c.blocksWide + bx) * 64;
           let count = 0;
           for (let p = 0; p < 64; p++) {
-            const v = coefs[base + p];
+            const v = coefs[at + p];
             work.blk[p] = v * q[p];
             if (v !== 0) work.nz[count++] = p;
           }
@@ -72,17 +76,35 @@ function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & 
   };
 }
 
-/** Running sums of the wanted samples only: no coefficient outlives its scan. */
+/**
+ * Running sums of the wanted samples only: no coefficient outlives its scan.
+ * A change adds weights[base + k] × delta (basis × quantiser, as in
+ * sequential scans) to each wanted sample of the current block.
+ */
 function sumTarget(st: ComponentState): ProgressiveTarget & { finish(): void } {
   const c = st.frame;
   const s = st.samples;
   const sums = new Float64Array(s.out.length);
+  const bases = new Int32Array(64);
+  const slots = new Int32Array(64);
+  let n = 0;
+  let weights: Float64Array = new Float64Array(0);
   return {
     flags: new Int32Array(c.blocksWide * c.blocksHigh * 4),
-    add(_b, bx, by, k, delta) {
-      if (!blockIsSampled(s, bx, by)) return;
-      const p = ZIGZAG[k];
-      accumulate(s, sums, bx, by, p, delta * (st.quant as Float64Array)[p]);
+    begin(_b, bx, by) {
+      weights = st.weights as Float64Array;
+      n = 0;
+      const i1 = s.colStart[bx + 1];
+      const j1 = s.rowStart[by + 1];
+      for (let j = s.rowStart[by]; j < j1; j++) {
+        for (let i = s.colStart[bx]; i < i1; i++, n++) {
+          bases[n] = ((s.ys[j] & 7) * 8 + (s.xs[i] & 7)) * WEIGHT_STRIDE;
+          slots[n] = j * s.xs.length + i;
+        }
+      }
+    },
+    add(k, delta) {
+      for (let m = 0; m < n; m++) sums[slots[m]] += weights[bases[m] + k] * delta;
     },
     finish() {
       finishSums(s, sums);
@@ -213,7 +235,7 @@ function readScanHeader(
       const q = quant[st.frame.tq];
       if (!q) throw corrupt('scan needs a quantisation table that is not defined');
       st.quant = q.slice();
-      if (!header.progressive) st.weights = sampleWeights(st.quant);
+      st.weights = sampleWeights(st.quant);
     }
     const td = data[start + 2 + 2 * i] >> 4;
     const ta = data[start + 2 + 2 * i] & 15;
@@ -234,18 +256,19 @@ function decodeProgressiveBlock(r: BitReader, scan: Scan, ci: number, bx: number
   const st = scan.states[ci];
   const t = st.target as ProgressiveTarget;
   const b = by * st.frame.blocksWide + bx;
+  t.begin(b, bx, by);
   switch (scan.kind) {
     case ScanKind.DcFirst:
-      decodeDcFirst(r, scan.dc[ci] as HuffmanTable, scan.preds, ci, scan.al, t, b, bx, by);
+      decodeDcFirst(r, scan.dc[ci] as HuffmanTable, scan.preds, ci, scan.al, t);
       break;
     case ScanKind.DcRefine:
-      decodeDcRefine(r, scan.al, t, b, bx, by);
+      decodeDcRefine(r, scan.al, t);
       break;
     case ScanKind.AcFirst:
-      scan.eobrun = decodeAcFirst(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, scan.eobrun, t, b, bx, by);
+      scan.eobrun = decodeAcFirst(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, scan.eobrun, t, b);
       break;
     case ScanKind.AcRefine:
-      scan.eobrun = decodeAcRefine(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, scan.eobrun, t, b, bx, by);
+      scan.eobrun = decodeAcRefine(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, scan.eobrun, t, b);
       break;
   }
 }

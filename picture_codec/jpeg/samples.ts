@@ -116,24 +116,6 @@ export function transformBlock(
   }
 }
 
-/**
- * Adds one dequantised coefficient change at natural position p to the
- * running sums of the wanted samples of a block (progressive sampling keeps
- * these sums instead of the coefficients).
- */
-export function accumulate(s: SampleSet, sums: Float64Array, bx: number, by: number, p: number, delta: number): void {
-  const i1 = s.colStart[bx + 1];
-  const j1 = s.rowStart[by + 1];
-  const xs = s.xs;
-  const stride = xs.length;
-  const basis2 = BASIS2;
-  for (let j = s.rowStart[by]; j < j1; j++) {
-    const base = (s.ys[j] & 7) * 512 + p;
-    const row = j * stride;
-    for (let i = s.colStart[bx]; i < i1; i++) sums[row + i] += basis2[base + (xs[i] & 7) * 64] * delta;
-  }
-}
-
 /** Turns the running sums into samples, with the same rounding and clamping as transformBlock. */
 export function finishSums(s: SampleSet, sums: Float64Array): void {
   const out = s.out;
