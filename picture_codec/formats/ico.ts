@@ -1,10 +1,70 @@
-import { PictureError, type FormatDecoder } from '../types';
+import { type FormatDecoder, type OpenedPicture } from '../types';
+import { openDib } from './bmp_dib';
+import { pngDecoder } from './png';
+import { corrupt, samplePixels, startsWith, u16le, u32le } from './raster_common';
 
-// Not decoded yet: recognised by nothing, so detection moves on.
+const NAME = 'ICO';
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/*
+ * Own decoder for icons and cursors: opens the largest entry. BMP-style
+ * entries share the BMP decoder's bitmap reader, with the 1-bit mask giving
+ * transparency. PNG-style entries are skipped in favour of the largest BMP
+ * entry, since no PNG decoder is wired in here yet.
+ */
+
+interface Entry {
+  width: number;
+  height: number;
+  bpp: number;
+  size: number;
+  offset: number;
+}
+
+function directory(bytes: Uint8Array): Entry[] | null {
+  if (bytes.length < 6 || bytes[0] !== 0 || bytes[1] !== 0 || bytes[3] !== 0) return null;
+  if (bytes[2] !== 1 && bytes[2] !== 2) return null;
+  const count = u16le(bytes, 4);
+  const dirEnd = 6 + count * 16;
+  if (count === 0 || dirEnd > bytes.length) return null;
+  const entries: Entry[] = [];
+  for (let i = 0; i < count; i++) {
+    const e = 6 + i * 16;
+    entries.push({
+      width: bytes[e] || 256,
+      height: bytes[e + 1] || 256,
+      bpp: u16le(bytes, e + 6),
+      size: u32le(bytes, e + 8),
+      offset: u32le(bytes, e + 12),
+    });
+  }
+  return entries.every((en) => en.offset >= dirEnd && en.size >= 8) ? entries : null;
+}
+
 export const icoDecoder: FormatDecoder = {
-  name: 'ICO',
-  accepts: () => false,
-  open: () => {
-    throw new PictureError('cannot decode ICO pictures yet', 'unsupported');
+  name: NAME,
+  accepts(bytes) {
+    return directory(bytes) !== null;
+  },
+  open(bytes): OpenedPicture {
+    const entries = directory(bytes);
+    if (!entries) throw corrupt(NAME, 'icon directory is damaged');
+    // Largest first; among equal sizes the deeper colour wins.
+    const ranked = [...entries].sort((a, b) => b.width * b.height - a.width * a.height || b.bpp - a.bpp);
+    const entry = ranked[0];
+    const end = entry.offset + entry.size;
+    if (end > bytes.length) throw corrupt(NAME, 'icon image is cut short');
+    const body = bytes.subarray(entry.offset, end);
+    if (startsWith(body, PNG_SIGNATURE)) {
+      const png = pngDecoder.open(body);
+      return { width: png.width, height: png.height, exif: null, sample: (grid) => png.sample(grid) };
+    }
+    const dib = openDib(NAME, bytes, entry.offset, end, { icon: true });
+    return {
+      width: dib.width,
+      height: dib.height,
+      exif: null,
+      sample: (grid) => samplePixels(dib.width, dib.height, grid, dib.read),
+    };
   },
 };

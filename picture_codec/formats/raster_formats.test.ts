@@ -1,0 +1,164 @@
+import { readFileSync } from 'fs';
+import path from 'path';
+
+import { type FormatDecoder, PictureError } from '../types';
+import { bmpDecoder } from './bmp';
+import { exrDecoder } from './exr';
+import { icoDecoder } from './ico';
+import { psdDecoder } from './psd';
+import { pvrDecoder } from './pvr';
+import { tgaDecoder } from './tga';
+import { tiffDecoder } from './tiff';
+
+const dir = path.join(__dirname, 'fixtures');
+const load = (name: string) => new Uint8Array(readFileSync(path.join(dir, name)));
+const byPrefix: Record<string, FormatDecoder> = {
+  bmp: bmpDecoder, exr: exrDecoder, ico: icoDecoder, psd: psdDecoder, pvr: pvrDecoder, tga: tgaDecoder, tiff: tiffDecoder,
+};
+const decoderFor = (name: string) => byPrefix[name.split('_')[0]];
+const range = (n: number) => Int32Array.from({ length: n }, (_, i) => i);
+
+function kindOf(run: () => unknown): string {
+  try {
+    run();
+  } catch (e) {
+    if (e instanceof PictureError) return e.kind;
+    throw e;
+  }
+  return 'no error';
+}
+
+// Fixtures and their ImageMagick references are made by fixtures/make_fixtures.sh.
+// Tolerance 1 where ImageMagick rounds alpha, palettes or JPEG differently.
+const pictures: [string, number][] = [
+  ['bmp_1.bmp', 0], ['bmp_4.bmp', 0], ['bmp_8.bmp', 0], ['bmp_8_rle.bmp', 0], ['bmp_16_565.bmp', 1],
+  ['bmp_24.bmp', 0], ['bmp_32_alpha.bmp', 1], ['bmp_os2.bmp', 0],
+  ['tga_24.tga', 0], ['tga_32_alpha.tga', 1], ['tga_32_rle.tga', 1], ['tga_gray.tga', 0], ['tga_mapped.tga', 0],
+  ['tga_mapped_rle.tga', 0], ['tga_top_down.tga', 0], ['tga_right_to_left.tga', 1],
+  ['ico_32_alpha.ico', 1], ['ico_4_mask.ico', 0], ['ico_png.ico', 1],
+  ['tiff_none.tif', 0], ['tiff_lzw_pred.tif', 0], ['tiff_zip_alpha.tif', 1], ['tiff_packbits.tif', 0],
+  ['tiff_16_mm.tif', 0], ['tiff_gray.tif', 0], ['tiff_palette.tif', 1], ['tiff_planar.tif', 0],
+  ['tiff_tiled.tif', 0], ['tiff_cmyk.tif', 0], ['tiff_jpeg.tif', 1],
+  ['psd_rgb_rle.psd', 0], ['psd_alpha_matted.psd', 1], ['psd_gray.psd', 0], ['psd_16.psd', 0],
+  ['exr_zip.exr', 0], ['exr_piz.exr', 0], ['exr_alpha_raw.exr', 1],
+  ['pvr_rgba8888.pvr', 1], ['pvr_rgba8888_premul.pvr', 0], ['pvr_rgba4444.pvr', 1], ['pvr_rgb888.pvr', 0],
+  ['pvr_bgra8888.pvr', 0], ['pvr_rgb565.pvr', 0], ['pvr_la88.pvr', 1],
+];
+
+describe('decoding matches the reference', () => {
+  test.each(pictures)('%s', (name, tolerance) => {
+    const decoder = decoderFor(name);
+    const bytes = load(name);
+    const ref = load(`${name}.rgb`);
+    expect(decoder.accepts(bytes)).toBe(true);
+    const picture = decoder.open(bytes);
+    expect([picture.width, picture.height]).toEqual([37, 23]);
+
+    const full = picture.sample({ cols: range(37), rows: range(23) });
+    expect(full.length).toBe(ref.length);
+    let worst = 0;
+    for (let i = 0; i < ref.length; i++) worst = Math.max(worst, Math.abs(full[i] - ref[i]));
+    expect(worst).toBeLessThanOrEqual(tolerance);
+
+    // A sparse, unordered, repeating grid picks the same pixels as the full one.
+    const cols = Int32Array.from([36, 0, 17, 17]);
+    const rows = Int32Array.from([22, 5, 0]);
+    const sparse = picture.sample({ cols, rows });
+    const expected: number[] = [];
+    for (const y of rows) for (const x of cols) expected.push(...full.subarray((y * 37 + x) * 3, (y * 37 + x) * 3 + 3));
+    expect(Array.from(sparse)).toEqual(expected);
+  });
+});
+
+test('a TIFF orientation tag comes back as a minimal EXIF block', () => {
+  const bytes = load('tiff_none.tif');
+  const le = bytes[0] === 0x49;
+  const view = new DataView(bytes.buffer);
+  const ifd = view.getUint32(4, le);
+  // The writer stored Orientation = 1; make it 6.
+  let e = ifd + 2;
+  while (view.getUint16(e, le) !== 0x0112) e += 12;
+  view.setUint16(e + 8, 6, le);
+  const exif = tiffDecoder.open(bytes).exif!;
+  expect(String.fromCharCode(...exif.subarray(0, 6))).toBe('Exif\0\0');
+  const tiff = new DataView(exif.buffer, 6);
+  expect([tiff.getUint16(8, true), tiff.getUint16(10, true), tiff.getUint16(18, true)]).toEqual([1, 0x0112, 6]);
+  expect(tiffDecoder.open(load('tiff_lzw_pred.tif')).exif).toBeNull();
+});
+
+describe('damaged files give a clear error', () => {
+  const cut = (name: string, keep: number) => load(name).slice(0, keep);
+  const patched = (name: string, at: number, values: number[]) => {
+    const b = load(name);
+    b.set(values, at);
+    return b;
+  };
+  const cases: [string, FormatDecoder, () => Uint8Array, string][] = [
+    ['BMP cut in its pixels', bmpDecoder, () => cut('bmp_24.bmp', 1500), 'corrupt'],
+    ['BMP cut in its header', bmpDecoder, () => cut('bmp_24.bmp', 30), 'corrupt'],
+    ['BMP with 7 bits per pixel', bmpDecoder, () => patched('bmp_24.bmp', 28, [7]), 'corrupt'],
+    ['BMP RLE cut short', bmpDecoder, () => cut('bmp_8_rle.bmp', 1300), 'corrupt'],
+    ['TGA cut in its pixels', tgaDecoder, () => cut('tga_24.tga', 1000), 'corrupt'],
+    ['TGA run-length data cut short', tgaDecoder, () => cut('tga_32_rle.tga', 2000), 'corrupt'],
+    ['TGA cut in its colour map', tgaDecoder, () => cut('tga_mapped.tga', 100), 'corrupt'],
+    ['ICO entry running past the end', icoDecoder, () => cut('ico_32_alpha.ico', 3000), 'corrupt'],
+    ['ICO entry with a bad bitmap header', icoDecoder, () => patched('ico_4_mask.ico', 38, [99]), 'corrupt'],
+    ['TIFF cut in half', tiffDecoder, () => cut('tiff_none.tif', 1400), 'corrupt'],
+    ['TIFF directory outside the file', tiffDecoder, () => patched('tiff_none.tif', 4, [0xff, 0xff, 0xff, 0x0f]), 'corrupt'],
+    ['TIFF with damaged LZW data', tiffDecoder, () => {
+      const b = load('tiff_lzw_pred.tif');
+      b.fill(0xff, 8, 300);
+      return b;
+    }, 'corrupt'],
+    ['PSD cut in half', psdDecoder, () => cut('psd_rgb_rle.psd', 1200), 'corrupt'],
+    ['PSD cut in its header', psdDecoder, () => cut('psd_rgb_rle.psd', 20), 'corrupt'],
+    ['OpenEXR cut inside its header', exrDecoder, () => cut('exr_zip.exr', 120), 'corrupt'],
+    ['OpenEXR cut in its pixels', exrDecoder, () => cut('exr_piz.exr', 1500), 'corrupt'],
+    ['PVR cut in its pixels', pvrDecoder, () => cut('pvr_rgb888.pvr', 1000), 'corrupt'],
+    ['PVR with PVRTC data', pvrDecoder, () => load('pvr_pvrtc.pvr'), 'unsupported'],
+  ];
+  test.each(cases)('%s', (_, decoder, make, kind) => {
+    const bytes = make();
+    expect(kindOf(() => decoder.open(bytes).sample({ cols: range(37), rows: range(23) }))).toBe(kind);
+  });
+});
+
+describe('oversized pictures are refused before decoding', () => {
+  // Each header claims 20000 x 20000 (400 megapixels).
+  const le16 = [0x20, 0x4e];
+  const le32 = [0x20, 0x4e, 0, 0];
+  const be32 = [0, 0, 0x4e, 0x20];
+  const cases: [string, number[][]][] = [
+    ['bmp_24.bmp', [[18, ...le32, ...le32]]],
+    ['tga_24.tga', [[12, ...le16, ...le16]]],
+    ['pvr_rgb888.pvr', [[24, ...le32, ...le32]]],
+    ['psd_rgb_rle.psd', [[14, ...be32, ...be32]]],
+  ];
+  test.each(cases)('%s', (name, patches) => {
+    const b = load(name);
+    for (const [at, ...values] of patches) b.set(values, at);
+    expect(kindOf(() => decoderFor(name).open(b))).toBe('too-large');
+  });
+
+  test('TIFF and OpenEXR', () => {
+    const tif = load('tiff_none.tif');
+    const le = tif[0] === 0x49;
+    const view = new DataView(tif.buffer);
+    const ifd = view.getUint32(4, le);
+    for (let i = 0; i < view.getUint16(ifd, le); i++) {
+      const e = ifd + 2 + i * 12;
+      const tag = view.getUint16(e, le);
+      if (tag === 256 || tag === 257) {
+        view.setUint16(e + 2, 4, le);
+        view.setUint32(e + 8, 20000, le);
+      }
+    }
+    expect(kindOf(() => tiffDecoder.open(tif))).toBe('too-large');
+
+    const exr = load('exr_zip.exr');
+    const at = Buffer.from(exr).indexOf('dataWindow') + 'dataWindow\0box2i\0'.length + 4;
+    new DataView(exr.buffer).setInt32(at + 8, 19999, true);
+    new DataView(exr.buffer).setInt32(at + 12, 19999, true);
+    expect(kindOf(() => exrDecoder.open(exr))).toBe('too-large');
+  });
+});
