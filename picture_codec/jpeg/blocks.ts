@@ -47,28 +47,64 @@ export function decodeDcRefine(r: BitReader, al: number, t: ProgressiveTarget): 
   if (readBit(r) !== 0) t.add(0, 1 << al);
 }
 
-/** Returns the remaining end-of-band run. */
+/** First scan of an AC band. Returns the remaining end-of-band run; the reader state lives in locals. */
 export function decodeAcFirst(r: BitReader, ac: HuffmanTable, ss: number, se: number, al: number, eobrun: number, t: ProgressiveTarget, b: number): number {
   if (eobrun > 0) return eobrun - 1;
   const flags = t.flags;
   const w = b * 4;
+  const data = r.data;
+  const lookup = ac.lookup;
+  const scale = 1 << al;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  let run = 0;
   for (let k = ss; k <= se; ) {
-    const rs = decodeSymbol(r, ac);
-    const run = rs >> 4;
-    const s = rs & 15;
-    if (s === 0) {
-      if (run < 15) return (1 << run) - 1 + readBits(r, run);
+    if (bits < 16) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    const e = lookup[(acc >>> (bits - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1)];
+    let rs: number;
+    if (e !== 0) {
+      bits -= e >> 8;
+      rs = e & 255;
+    } else {
+      r.acc = acc;
+      r.bits = bits;
+      rs = decodeLong(r, ac);
+      bits = r.bits;
+    }
+    const size = rs & 15;
+    run = rs >> 4;
+    if (bits < 16) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    if (size === 0) {
+      if (run < 15) {
+        bits -= run;
+        eobrun = (1 << run) - 1 + ((acc >>> bits) & ((1 << run) - 1));
+        break;
+      }
       k += 16;
       continue;
     }
     k += run;
-    const v = extend(readBits(r, s), s);
+    bits -= size;
+    let v = (acc >>> bits) & ((1 << size) - 1);
+    if (v < 1 << (size - 1)) v += 1 - (1 << size);
     if (k > 63) break;
     setNonZero(flags, w, k, v < 0);
-    t.add(k, v * (1 << al));
+    t.add(k, v * scale);
     k++;
   }
-  return 0;
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  return eobrun;
 }
 
 function readBit(r: BitReader): number {

@@ -85,26 +85,39 @@ function sumTarget(st: ComponentState): ProgressiveTarget & { finish(): void } {
   const c = st.frame;
   const s = st.samples;
   const sums = new Float64Array(s.out.length);
-  const bases = new Int32Array(64);
-  const slots = new Int32Array(64);
+  const stride = s.xs.length;
+  let i0 = 0;
+  let i1 = 0;
+  let j0 = 0;
+  let j1 = 0;
   let n = 0;
+  // The usual case, one wanted sample in the block: its weight row and sum.
+  let base0 = 0;
+  let slot0 = 0;
   let weights: Float64Array = new Float64Array(0);
   return {
     flags: new Int32Array(c.blocksWide * c.blocksHigh * 4),
     begin(_b, bx, by) {
       weights = st.weights as Float64Array;
-      n = 0;
-      const i1 = s.colStart[bx + 1];
-      const j1 = s.rowStart[by + 1];
-      for (let j = s.rowStart[by]; j < j1; j++) {
-        for (let i = s.colStart[bx]; i < i1; i++, n++) {
-          bases[n] = ((s.ys[j] & 7) * 8 + (s.xs[i] & 7)) * WEIGHT_STRIDE;
-          slots[n] = j * s.xs.length + i;
-        }
+      i0 = s.colStart[bx];
+      i1 = s.colStart[bx + 1];
+      j0 = s.rowStart[by];
+      j1 = s.rowStart[by + 1];
+      n = (i1 - i0) * (j1 - j0);
+      if (n === 1) {
+        base0 = ((s.ys[j0] & 7) * 8 + (s.xs[i0] & 7)) * WEIGHT_STRIDE;
+        slot0 = j0 * stride + i0;
       }
     },
     add(k, delta) {
-      for (let m = 0; m < n; m++) sums[slots[m]] += weights[bases[m] + k] * delta;
+      if (n === 1) {
+        sums[slot0] += weights[base0 + k] * delta;
+        return;
+      }
+      for (let j = j0; j < j1; j++) {
+        const row = (s.ys[j] & 7) * 8;
+        for (let i = i0; i < i1; i++) sums[j * stride + i] += weights[(row + (s.xs[i] & 7)) * WEIGHT_STRIDE + k] * delta;
+      }
     },
     finish() {
       finishSums(s, sums);
@@ -294,6 +307,9 @@ function decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterva
     decodeSequentialScan(r, comps, unitsWide, unitsHigh, restartInterval, work);
     return;
   }
+  const flags = (scan.states[0].target as ProgressiveTarget).flags;
+  const blocksWide = c0.blocksWide;
+  const [bandLow, bandHigh] = bandMasks(scan.ss, scan.se);
   for (let my = 0; my < unitsHigh; my++) {
     for (let mx = 0; mx < unitsWide; mx++) {
       if (restartInterval !== 0) {
@@ -306,6 +322,21 @@ function decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterva
         left--;
       }
       if (single) {
+        // Inside an end-of-band run, a first AC scan leaves the block alone, and so
+        // does a refinement when the block has nothing non-zero in the band.
+        if (scan.eobrun > 0) {
+          if (scan.kind === ScanKind.AcFirst) {
+            scan.eobrun--;
+            continue;
+          }
+          if (scan.kind === ScanKind.AcRefine) {
+            const w = (my * blocksWide + mx) * 4;
+            if ((flags[w] & bandLow) === 0 && (flags[w + 1] & bandHigh) === 0) {
+              scan.eobrun--;
+              continue;
+            }
+          }
+        }
         decodeProgressiveBlock(r, scan, 0, mx, my);
         continue;
       }
@@ -315,4 +346,15 @@ function decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterva
       }
     }
   }
+}
+
+/** Flag-word masks of the stored indices ss..se: [low word, high word]. */
+function bandMasks(ss: number, se: number): [number, number] {
+  let low = 0;
+  let high = 0;
+  for (let k = ss; k <= se; k++) {
+    if (k < 32) low |= 1 << k;
+    else high |= 1 << (k - 32);
+  }
+  return [low, high];
 }
