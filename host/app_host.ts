@@ -257,6 +257,16 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       stopping ??= cleanUp().then(resolveClosed);
       return stopping;
     };
+    // A phone's web view has no other windows: one a page script opens anyway is closed, its address loaded in the web view.
+    context.on('page', (popup) => {
+      if (popup === page) return;
+      void (async () => {
+        await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 5_000, waitUntil: 'commit' }).catch(() => {});
+        const url = popup.url();
+        await popup.close().catch(() => {});
+        if (url && url !== 'about:blank') await driver.openInWebView(url).catch((e: Error) => say(`could not open ${url}: ${e.message}`));
+      })();
+    });
     page.on('close', () => void stop());
     context.on('close', () => void stop());
 

@@ -42,8 +42,15 @@ const KEY_WORLD = 'tavix-device-keys';
 const KEY_BINDING = '__tavixDeviceKey';
 
 // Runs in an isolated world of the site's documents, out of the site's reach:
-// the keys that act on the device still work while the focus is in the page.
-const KEY_RELAY = `addEventListener('keydown', (e) => {
+// the keys that act on the device still work while the focus is in the page,
+// and a link meant for a new window opens in the web view, which has no others.
+const KEY_RELAY = `addEventListener('click', (e) => {
+  const link = e.isTrusted && !e.defaultPrevented && e.target instanceof Element ? e.target.closest('a[href][target]') : null;
+  if (!link || ['', '_self', '_parent', '_top'].includes(link.target.toLowerCase())) return;
+  e.preventDefault();
+  location.href = link.href;
+});
+addEventListener('keydown', (e) => {
   if (!e.isTrusted) return;
   const key = e.key === 'Escape' && !e.ctrlKey && !e.altKey && !e.metaKey ? 'back'
     : e.ctrlKey && e.key === 'ArrowLeft' ? 'rotate-left'
@@ -277,12 +284,24 @@ export class WebViewDriver {
   willLoad(url: string): void {
     let href = url;
     try {
-      href = new URL(url).href;
+      // Requests carry no fragment.
+      const parsed = new URL(url);
+      parsed.hash = '';
+      href = parsed.href;
     } catch {
       // Left as given: the navigation will fail and be reported.
     }
     this.expected = { url: href, until: Date.now() + EXPECTED_LOAD_MS };
     this.everLoaded = true;
+  }
+
+  /** Loads an address in the web view as the page itself would, so the app is asked first. */
+  async openInWebView(url: string): Promise<void> {
+    const frame = this.page.mainFrame().childFrames()[0];
+    if (!frame) throw new Error('there is no web view');
+    await frame.evaluate((to) => {
+      location.href = to;
+    }, url);
   }
 
   // ---- page events ----

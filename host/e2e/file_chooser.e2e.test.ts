@@ -3,8 +3,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { startHost, type HostHandle } from './harness';
+import { fieldState, noisyPhoto, openChooser, pickFromGallery, received, uploadThroughGallery } from '../soak/site_upload';
 
 jest.setTimeout(90_000);
 
@@ -24,97 +24,13 @@ afterAll(async () => {
   if (fixtures) rmSync(fixtures, { recursive: true, force: true });
 });
 
-/** A noisy photo, so the encoder has real detail to work on. */
-async function photo(width: number, height: number, orientation?: number): Promise<Buffer> {
-  const image = sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
-  return (orientation ? image.withMetadata({ orientation }) : image).jpeg({ quality: 92 }).toBuffer();
-}
-
 function fixture(name: string, bytes: Buffer): string {
   const file = path.join(fixtures, name);
   writeFileSync(file, bytes);
   return file;
 }
 
-const sheet = () => host.page.waitForSelector('[data-testid="action-sheet"]', { state: 'visible', timeout: 10_000 });
-
-/** The site's upload field, clicked as a user would, up to the app's sheet. */
-async function openChooser(): Promise<void> {
-  await (await host.webviewFrame()).click('#file');
-  await sheet();
-}
-
-/**
- * Picks "檔案瀏覽器" and hands `file` to the shell's file dialog. Any permission
- * dialog on the way is allowed; the groups asked, with the log lines seen when
- * each dialog showed, are answered.
- */
-async function pickFromGallery(file: string): Promise<{ group: string; linesBefore: string[] }[]> {
-  const dialogs: { group: string; linesBefore: string[] }[] = [];
-  const from = host.mark();
-  // Only the shell's input is open from here on; the site's chooser is already held by the host.
-  const chooser = host.page.waitForEvent('filechooser', { timeout: 30_000 });
-  await host.page.click('text=檔案瀏覽器');
-  let settled = false;
-  void chooser.finally(() => (settled = true)).catch(() => {});
-  while (!settled) {
-    const next = await Promise.race([
-      chooser.then(() => 'chooser' as const),
-      host.page.waitForSelector('[data-testid="permission-dialog"], [data-testid="gallery-prompt"]', { timeout: 30_000 }).then((e) => e),
-    ]);
-    if (next === 'chooser') break;
-    const testId = await next.getAttribute('data-testid');
-    if (testId === 'gallery-prompt') {
-      await host.page.click('[data-testid="gallery-browse"]');
-      break;
-    }
-    dialogs.push({ group: (await next.getAttribute('data-permission-group')) ?? '', linesBefore: host.lines.slice(from) });
-    await host.page.click('[data-testid="permission-allow"]');
-    await next.waitForElementState('hidden');
-  }
-  await (await chooser).setFiles(file);
-  return dialogs;
-}
-
-interface Received {
-  /** The site's own answer to the upload. */
-  info: { bytes: number; type: string; width?: number; height?: number; format?: string; error?: string };
-  name: string;
-  /** The bytes of the file the page's input holds. */
-  bytes: Buffer;
-}
-
-/** Waits for the site's upload answer after the page's input changed, and reads what the page got. */
-async function received(previous: string | null): Promise<Received> {
-  const frame = await host.webviewFrame();
-  await frame.waitForFunction(
-    (was) => {
-      const info = document.getElementById('upload-result')?.dataset.info;
-      return info !== undefined && info !== was;
-    },
-    previous,
-    { timeout: 60_000 },
-  );
-  // A source text, so the test's transpiler leaves it as the browser should run it.
-  const got = (await frame.evaluate(`(async () => {
-    const file = document.getElementById('file').files[0];
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return { info: document.getElementById('upload-result').dataset.info, name: file.name, base64: btoa(text) };
-  })()`)) as { info: string; name: string; base64: string };
-  return { info: JSON.parse(got.info), name: got.name, bytes: Buffer.from(got.base64, 'base64') };
-}
-
-const lastInfo = async () => (await (await host.webviewFrame()).evaluate(() => document.getElementById('upload-result')?.dataset.info ?? null));
-
-/** One upload through the sheet and the gallery, up to what the site received. */
-async function upload(file: string): Promise<Received> {
-  const previous = await lastInfo();
-  await openChooser();
-  await pickFromGallery(file);
-  return received(previous);
-}
+const upload = (file: string) => uploadThroughGallery(host, file);
 
 /** The marker names up to the scan, repeated segments counted once. */
 function segmentsUpToScan(jpeg: Buffer): string[] {
@@ -145,12 +61,12 @@ function frameHeader(jpeg: Buffer) {
 }
 
 test('the first upload asks for the permissions in groups, with the developer-log lines in order', async () => {
-  const file = fixture('small.jpg', await photo(800, 600));
-  const previous = await lastInfo();
-  await openChooser();
+  const file = fixture('small.jpg', await noisyPhoto(800, 600));
+  const before = await fieldState(host);
+  await openChooser(host);
   const from = host.mark();
-  const dialogs = await pickFromGallery(file);
-  const got = await received(previous);
+  const dialogs = await pickFromGallery(host, file);
+  const got = await received(host, before);
   expect(got.info).toMatchObject({ width: 500, height: 375 });
 
   const permission = (l: string) => l.startsWith('[plugin.permission] ');
@@ -172,7 +88,7 @@ test('the first upload asks for the permissions in groups, with the developer-lo
 });
 
 test('a 4000×3000 photo reaches the site as a 500×375 baseline JPEG written to the temporary folder', async () => {
-  const got = await upload(fixture('photo.jpg', await photo(4000, 3000)));
+  const got = await upload(fixture('photo.jpg', await noisyPhoto(4000, 3000)));
   expect(got.info).toMatchObject({ format: 'jpeg', width: 500, height: 375, type: 'image/jpeg', bytes: got.bytes.length });
   expect(got.name).toMatch(/^image_\d+\.jpg$/);
   expect(readFileSync(path.join(host.tempDir, got.name)).equals(got.bytes)).toBe(true);
@@ -193,7 +109,7 @@ test('a 4000×3000 photo reaches the site as a 500×375 baseline JPEG written to
 });
 
 test('a photo stored on its side (EXIF orientation 6) arrives upright, 500×667', async () => {
-  const got = await upload(fixture('sideways.jpg', await photo(4000, 3000, 6)));
+  const got = await upload(fixture('sideways.jpg', await noisyPhoto(4000, 3000, 6)));
   expect(got.info).toMatchObject({ width: 500, height: 667 });
 });
 
@@ -201,29 +117,29 @@ test.each([
   ['a tap on the barrier', () => host.page.click('[data-testid="modal-barrier"]', { position: { x: 200, y: 100 } })],
   ['the back key', () => host.pressBack()],
 ])('dismissing the sheet by %s answers no file, and the field opens the sheet again', async (_how, dismiss) => {
-  const before = await lastInfo();
-  await openChooser();
+  const before = await fieldState(host);
+  await openChooser(host);
   const from = host.mark();
   await dismiss();
   await host.waitForLine('Select source: null', 10_000, from);
   await host.page.waitForSelector('[data-testid="action-sheet"]', { state: 'detached' });
   expect(host.lines.slice(from).some((l) => l.startsWith('[plugin.permission] '))).toBe(false);
-  expect(await lastInfo()).toBe(before);
+  expect(await fieldState(host)).toEqual(before);
 
-  await openChooser();
+  await openChooser(host);
   await host.page.click('[data-testid="modal-barrier"]', { position: { x: 200, y: 100 } });
   await host.page.waitForSelector('[data-testid="action-sheet"]', { state: 'detached' });
 });
 
 test('a damaged picture is answered with no file and leaves the field working', async () => {
   const garbage = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 256));
-  const before = await lastInfo();
-  await openChooser();
+  const before = await fieldState(host);
+  await openChooser(host);
   const from = host.mark();
-  await pickFromGallery(fixture('broken.jpg', garbage));
+  await pickFromGallery(host, fixture('broken.jpg', garbage));
   await host.waitForLine(/^file chooser: picture failed: /, 15_000, from);
-  expect(await lastInfo()).toBe(before);
+  expect(await fieldState(host)).toEqual(before);
 
-  const got = await upload(fixture('after.jpg', await photo(1000, 500)));
+  const got = await upload(fixture('after.jpg', await noisyPhoto(1000, 500)));
   expect(got.info).toMatchObject({ width: 500, height: 250 });
 });

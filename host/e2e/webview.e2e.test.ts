@@ -1,6 +1,7 @@
 // The desktop web view on its own, through a stand-in shell that logs every page
 // event: the host's CDP driving checked against the demo site in real Chromium.
 import { createServer } from 'node:net';
+import type { Frame } from 'playwright-core';
 import sharp from 'sharp';
 import { startHost, type HostHandle } from './harness';
 
@@ -163,4 +164,20 @@ test('with scripts disabled the next page runs none', async () => {
   await load(`${host.demoOrigin}/mobile?noscript`);
   expect(await (await host.webviewFrame()).textContent('#ua-navigator')).toBe('');
   await fixture(`await f.controller.setJavaScriptMode('unrestricted');`);
+});
+
+test.each([
+  // A click never opens a window (so every request carries the agent); a script's window is closed at once.
+  ['a click on a link to a new window', (frame: Frame) => frame.click('#to-new-window'), true],
+  ['a window opened by a script', (frame: Frame) => frame.evaluate(`window.open('/second?new-window', '_blank')`), false],
+])('%s opens in the web view, and the app is asked first', async (_name, open, neverAWindow) => {
+  await load(start);
+  const from = host.mark();
+  const requestsBefore = host.siteRequests().length;
+  const url = `${host.demoOrigin}/second?new-window`;
+  await open(await host.webviewFrame());
+  await host.waitForLine(`Page finished loading: ${url}`, 15_000, from);
+  expect(linesSince(from)).toContain(`allowing navigation to ${url}`);
+  expect(host.context.pages()).toEqual([host.page]);
+  if (neverAWindow) for (const r of host.siteRequests().slice(requestsBefore)) expect(r.userAgent).toMatch(/ TAVIX v1\.0\.0$/);
 });

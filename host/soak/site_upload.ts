@@ -1,0 +1,117 @@
+// Uploads through the demo site's form as a user makes them in the desktop
+// host: the site's field, the app's sheet, the shell's own file dialog.
+import sharp from 'sharp';
+import type { HostHandle } from '../e2e/harness';
+
+/** A noisy photo, so the encoder has real detail to work on; `orientation` is written as EXIF. */
+export async function noisyPhoto(width: number, height: number, orientation?: number): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
+  return (orientation ? image.withMetadata({ orientation }) : image).jpeg({ quality: 92 }).toBuffer();
+}
+
+/** The site's upload field, clicked as a user would, up to the app's sheet. */
+export async function openChooser(host: HostHandle): Promise<void> {
+  await (await host.webviewFrame()).click('#file');
+  await host.page.waitForSelector('[data-testid="action-sheet"]', { state: 'visible', timeout: 10_000 });
+}
+
+export interface PermissionDialogSeen {
+  group: string;
+  /** The host's lines from the pick on, as they were when the dialog showed. */
+  linesBefore: string[];
+}
+
+/**
+ * Picks "檔案瀏覽器" on the open sheet and hands `file` to the shell's file
+ * dialog. Every permission dialog on the way is allowed; answers those seen.
+ */
+export async function pickFromGallery(host: HostHandle, file: string): Promise<PermissionDialogSeen[]> {
+  const dialogs: PermissionDialogSeen[] = [];
+  const from = host.mark();
+  // Listened for only now: the site's own chooser is already held by the host, so this is the shell's.
+  const chooser = host.page.waitForEvent('filechooser', { timeout: 30_000 });
+  await host.page.click('text=檔案瀏覽器');
+  let settled = false;
+  void chooser.finally(() => (settled = true)).catch(() => {});
+  while (!settled) {
+    const next = await Promise.race([
+      chooser.then(() => 'chooser' as const),
+      host.page.waitForSelector('[data-testid="permission-dialog"], [data-testid="gallery-prompt"]', { timeout: 30_000 }),
+    ]);
+    if (next === 'chooser') break;
+    if ((await next.getAttribute('data-testid')) === 'gallery-prompt') {
+      // The browser wanted a fresh click before opening the dialog.
+      await host.page.click('[data-testid="gallery-browse"]');
+      break;
+    }
+    dialogs.push({ group: (await next.getAttribute('data-permission-group')) ?? '', linesBefore: host.lines.slice(from) });
+    await host.page.click('[data-testid="permission-allow"]');
+    await next.waitForElementState('hidden');
+  }
+  await (await chooser).setFiles(file);
+  return dialogs;
+}
+
+export interface SiteAnswer {
+  bytes: number;
+  type: string;
+  width?: number;
+  height?: number;
+  format?: string;
+  error?: string;
+}
+
+export interface FieldState {
+  /** The name of the file the page's field holds, null when none. */
+  name: string | null;
+  /** The site's last answer to an upload, as the page keeps it. */
+  info: string | null;
+}
+
+export async function fieldState(host: HostHandle): Promise<FieldState> {
+  return (await host.webviewFrame()).evaluate(() => ({
+    name: (document.getElementById('file') as HTMLInputElement).files?.[0]?.name ?? null,
+    info: document.getElementById('upload-result')?.dataset.info ?? null,
+  }));
+}
+
+export interface Received {
+  name: string;
+  /** The bytes of the file the page's field holds. */
+  bytes: Buffer;
+  /** The site's answer to the upload of those bytes. */
+  info: SiteAnswer;
+}
+
+/** Waits until the page's field holds a file other than `before` and the site has answered its upload. */
+export async function received(host: HostHandle, before: FieldState, timeoutMs = 60_000): Promise<Received> {
+  const frame = await host.webviewFrame();
+  await frame.waitForFunction(
+    (was) => {
+      const name = (document.getElementById('file') as HTMLInputElement).files?.[0]?.name ?? null;
+      const text = document.getElementById('upload-result')?.textContent ?? '';
+      return name !== was && /^upload(ed| refused| failed)/.test(text);
+    },
+    before.name,
+    { timeout: timeoutMs },
+  );
+  // A source text, so a transpiler leaves it as the browser should run it.
+  const got = (await frame.evaluate(`(async () => {
+    const file = document.getElementById('file').files[0];
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    const result = document.getElementById('upload-result');
+    return { text: result.textContent, info: result.dataset.info ?? null, name: file.name, base64: btoa(text) };
+  })()`)) as { text: string; info: string | null; name: string; base64: string };
+  if (got.text.startsWith('upload failed') || got.info === null) throw new Error(`the page's upload of ${got.name} failed: ${got.text}`);
+  return { name: got.name, bytes: Buffer.from(got.base64, 'base64'), info: JSON.parse(got.info) as SiteAnswer };
+}
+
+/** One upload of `file` through the sheet and the gallery, up to what the site received. */
+export async function uploadThroughGallery(host: HostHandle, file: string): Promise<Received> {
+  const before = await fieldState(host);
+  await openChooser(host);
+  await pickFromGallery(host, file);
+  return received(host, before);
+}
