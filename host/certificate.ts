@@ -1,5 +1,5 @@
 import { createHash, createPublicKey, X509Certificate } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 
@@ -42,7 +42,11 @@ export async function loadOrCreateCertificate(dir: string): Promise<SiteCertific
     ],
   });
   mkdirSync(dir, { recursive: true });
-  writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  writeFileSync(certPath, pems.cert);
+  // Written aside and renamed: hosts started together must never read half a file.
+  const stamp = `${process.pid}.${Date.now()}`;
+  writeFileSync(`${keyPath}.${stamp}`, pems.private, { mode: 0o600 });
+  writeFileSync(`${certPath}.${stamp}`, pems.cert);
+  renameSync(`${keyPath}.${stamp}`, keyPath);
+  renameSync(`${certPath}.${stamp}`, certPath);
   return { cert: pems.cert, key: pems.private, spki: spkiFingerprint(pems.private) };
 }
