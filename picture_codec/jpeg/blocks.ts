@@ -1,4 +1,9 @@
-import { decodeLong, decodeSymbol, extend, LOOKUP_BITS, readBits, refill, type BitReader, type HuffmanTable } from './huffman';
+import * as huffman from './huffman';
+import type { BitReader, HuffmanTable } from './huffman';
+
+// Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
+// import into a property read, which the per-coefficient loops cannot afford.
+const { decodeLong, decodeSymbol, extend, LOOKUP_BITS, readBits, refill } = huffman;
 
 /** Reads a DC difference: the size symbol, then that many value bits (sizes above 16 read as 0). */
 export function readDcDiff(r: BitReader, dc: HuffmanTable): number {

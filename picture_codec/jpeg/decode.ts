@@ -4,7 +4,11 @@ import { walkMarkers, u16, type FrameComponent, type JpegHeader } from './header
 import { buildHuffmanTable, destuffScan, skipRestart, type BitReader, type HuffmanTable } from './huffman';
 import { blockIsSampled, finishSums, newSampleSet, transformBlock, type SampleSet } from './samples';
 import { decodeSequentialScan, newBlockScratch, type BlockScratch } from './sequential';
-import { sampleWeights, WEIGHT_STRIDE, ZIGZAG } from './tables';
+import * as tables from './tables';
+
+// Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
+// import into a property read, which the per-coefficient loops cannot afford.
+const { sampleWeights, WEIGHT_STRIDE, ZIGZAG } = tables;
 
 const corrupt = (what: string) => new PictureError(`JPEG ${what}`, 'corrupt');
 

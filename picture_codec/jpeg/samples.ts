@@ -1,4 +1,8 @@
-import { BASIS, BASIS2, PIXEL_HALF, PIXEL_SCALE } from './tables';
+import * as tables from './tables';
+
+// Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
+// import into a property read, which the per-coefficient loops cannot afford.
+const { BASIS, BASIS2, PIXEL_HALF, PIXEL_SCALE } = tables;
 
 /**
  * The samples of one component that are wanted: sorted distinct positions in

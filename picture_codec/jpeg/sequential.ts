@@ -1,7 +1,16 @@
-import { readDcDiff } from './blocks';
-import { decodeSymbol, extend, readBits, skipRestart, type BitReader, type HuffmanTable } from './huffman';
-import { transformBlock, type SampleSet } from './samples';
-import { NATURAL_AFTER, PIXEL_HALF, PIXEL_SCALE, WEIGHT_STRIDE, ZERO_WEIGHTS } from './tables';
+import * as blocks from './blocks';
+import * as huffman from './huffman';
+import type { BitReader, HuffmanTable } from './huffman';
+import * as samples from './samples';
+import type { SampleSet } from './samples';
+import * as tables from './tables';
+
+// Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
+// import into a property read, which the per-coefficient loops cannot afford.
+const { readDcDiff } = blocks;
+const { decodeSymbol, extend, readBits, skipRestart } = huffman;
+const { transformBlock } = samples;
+const { NATURAL_AFTER, PIXEL_HALF, PIXEL_SCALE, WEIGHT_STRIDE, ZERO_WEIGHTS } = tables;
 
 export interface SequentialComponent {
   /** Blocks per MCU across and down (1 and 1 when the scan has this component alone). */
