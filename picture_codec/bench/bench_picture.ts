@@ -67,8 +67,18 @@ async function median(runs: number, fn: () => unknown | Promise<unknown>): Promi
   return times[times.length >> 1];
 }
 
+/**
+ * The app ships the codec bundled, so it is timed bundled: under tsx every
+ * imported name is a getter call, which costs the hot loops about half again.
+ */
+const bundledShrink: typeof shrinkPictureToJpeg = (() => {
+  const outfile = join(work, 'codec_bundle.js');
+  buildSync({ entryPoints: [join(__dirname, '..', 'index.ts')], bundle: true, outfile, platform: 'node', format: 'cjs', logLevel: 'error' });
+  return (require(outfile) as { shrinkPictureToJpeg: typeof shrinkPictureToJpeg }).shrinkPictureToJpeg;
+})();
+
 function ours(bytes: Uint8Array) {
-  return shrinkPictureToJpeg(bytes);
+  return bundledShrink(bytes);
 }
 
 function viaSharp(bytes: Uint8Array) {
