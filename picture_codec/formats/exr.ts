@@ -1,4 +1,4 @@
-import parseExr from 'parse-exr';
+import parseExr from './exr_parse';
 
 import { type FormatDecoder, type OpenedPicture, PictureError, type SampleGrid } from '../types';
 import { checkGrid, checkSize, corrupt, startsWith, u32le, unsupported } from './raster_common';
@@ -14,9 +14,10 @@ const RGBA_FORMAT = 1023;
 export const EXR_MAX_PIXELS = 50_000_000;
 
 /*
- * The header is walked here first, with bounds checks, because parse-exr
- * scans strings without an end check (a cut header would loop) and allocates
- * the full frame before reading it. Tone mapping to 8 bits: linear values
+ * Decoding is parse-exr's, from the patched copy in exr_parse.js (damaged PIZ
+ * data hangs the published one). The header is walked here first, with bounds
+ * checks, because parse-exr scans strings without an end check (a cut header
+ * would loop) and allocates the full frame before reading it. Tone mapping to 8 bits: linear values
  * clamped to [0, 1], premultiplied colour put over white in linear light,
  * then the sRGB transfer curve and ×255.
  */

@@ -114,6 +114,8 @@ describe('damaged files give a clear error', () => {
     ['PSD cut in its header', psdDecoder, () => cut('psd_rgb_rle.psd', 20), 'corrupt'],
     ['OpenEXR cut inside its header', exrDecoder, () => cut('exr_zip.exr', 120), 'corrupt'],
     ['OpenEXR cut in its pixels', exrDecoder, () => cut('exr_piz.exr', 1500), 'corrupt'],
+    // Found by fuzzing: this PIZ damage made the published parse-exr loop forever.
+    ['OpenEXR with damaged PIZ codes', exrDecoder, () => patched('exr_piz.exr', 2950, [255]), 'corrupt'],
     ['PVR cut in its pixels', pvrDecoder, () => cut('pvr_rgb888.pvr', 1000), 'corrupt'],
     ['PVR with PVRTC data', pvrDecoder, () => load('pvr_pvrtc.pvr'), 'unsupported'],
   ];
