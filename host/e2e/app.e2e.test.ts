@@ -103,6 +103,8 @@ test('a rotation writes the orientation into the store', async () => {
   expect(await store('orientation')).toBe(0);
   await host.rotate('left');
   await host.shellFrame.waitForFunction(`window.__tavixStore.orientation === 1`);
+  // Turned to the left, the phone's navigation bar is at the right edge of the screen.
+  expect(await host.page.getAttribute('[data-device-frame]', 'data-navigation-side')).toBe('right');
   await host.rotate('left');
   await host.shellFrame.waitForFunction(`window.__tavixStore.orientation === 2`);
   await host.rotate('right');
