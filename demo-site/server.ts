@@ -80,6 +80,12 @@ export function createDemoSite(options: DemoSiteOptions) {
           'x-frame-options': 'DENY',
           'content-security-policy': "frame-ancestors 'none'; object-src 'none'",
         });
+      case 'GET /autoplay':
+        return html(200, page('autoplay.html', values));
+      case 'GET /tone.wav':
+        res.writeHead(200, { 'content-type': 'audio/wav', 'cache-control': 'no-cache' });
+        res.end(silentWav());
+        return;
       case 'GET /style.css':
         res.writeHead(200, { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-cache' });
         res.end(readFileSync(path.join(__dirname, 'pages', 'style.css')));
@@ -96,6 +102,25 @@ export function createDemoSite(options: DemoSiteOptions) {
   }
 
   return { handle, requests: () => [...log] };
+}
+
+/** Half a second of silence, 8 kHz mono 8-bit: enough for a page to start playing media. */
+function silentWav(): Buffer {
+  const samples = 4000;
+  const wav = Buffer.alloc(44 + samples, 0x80);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(8000, 24);
+  wav.writeUInt32LE(8000, 28);
+  wav.writeUInt16LE(1, 32);
+  wav.writeUInt16LE(8, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples, 40);
+  return wav;
 }
 
 function receiveUpload(req: IncomingMessage, res: ServerResponse): void {
