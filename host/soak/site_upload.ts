@@ -1,6 +1,7 @@
 // Uploads through the demo site's form as a user makes them in the desktop
 // host: the site's field, the app's sheet, the shell's own file dialog.
 import sharp from 'sharp';
+import type { CDPSession } from 'playwright-core';
 import type { HostHandle } from '../e2e/harness';
 
 /** A noisy photo, so the encoder has real detail to work on; `orientation` is written as EXIF. */
@@ -12,7 +13,8 @@ export async function noisyPhoto(width: number, height: number, orientation?: nu
 /** The site's upload field, clicked as a user would, up to the app's sheet. */
 export async function openChooser(host: HostHandle): Promise<void> {
   await (await host.webviewFrame()).click('#file');
-  await host.page.waitForSelector('[data-testid="action-sheet"]', { state: 'visible', timeout: 10_000 });
+  // A locator, not an element handle: a handle would keep each closed sheet alive.
+  await host.page.locator('[data-testid="action-sheet"]').waitFor({ state: 'visible', timeout: 10_000 });
 }
 
 export interface PermissionDialogSeen {
@@ -21,34 +23,74 @@ export interface PermissionDialogSeen {
   linesBefore: string[];
 }
 
+interface ChooserOpened {
+  backendNodeId?: number;
+}
+
+const shellSessions = new WeakMap<HostHandle, Promise<CDPSession>>();
+
+/**
+ * A session of the shell page that catches the shell's own file dialogs (the
+ * site's frame is a target of its own and keeps the host's catching). Raw CDP
+ * rather than Playwright's file chooser, whose element handles would keep every
+ * removed input, and the file it was given, alive in the shell's heap.
+ */
+function shellDialogs(host: HostHandle): Promise<CDPSession> {
+  let session = shellSessions.get(host);
+  if (!session) {
+    session = (async () => {
+      const cdp = await host.context.newCDPSession(host.page);
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+      return cdp;
+    })();
+    shellSessions.set(host, session);
+  }
+  return session;
+}
+
 /**
  * Picks "檔案瀏覽器" on the open sheet and hands `file` to the shell's file
  * dialog. Every permission dialog on the way is allowed; answers those seen.
  */
-export async function pickFromGallery(host: HostHandle, file: string): Promise<PermissionDialogSeen[]> {
+export async function pickFromGallery(host: HostHandle, file: string, timeoutMs = 30_000): Promise<PermissionDialogSeen[]> {
   const dialogs: PermissionDialogSeen[] = [];
   const from = host.mark();
-  // Listened for only now: the site's own chooser is already held by the host, so this is the shell's.
-  const chooser = host.page.waitForEvent('filechooser', { timeout: 30_000 });
-  await host.page.click('text=檔案瀏覽器');
+  const session = await shellDialogs(host);
+  let onOpened!: (event: ChooserOpened) => void;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const opened = new Promise<ChooserOpened>((resolve, reject) => {
+    onOpened = resolve;
+    timer = setTimeout(() => reject(new Error(`the shell's file dialog did not open within ${timeoutMs} ms`)), timeoutMs);
+    session.once('Page.fileChooserOpened', onOpened);
+  });
   let settled = false;
-  void chooser.finally(() => (settled = true)).catch(() => {});
+  void opened.finally(() => {
+    settled = true;
+    clearTimeout(timer);
+    session.off('Page.fileChooserOpened', onOpened);
+  }).catch(() => {});
+  await host.page.click('text=檔案瀏覽器');
   while (!settled) {
     const next = await Promise.race([
-      chooser.then(() => 'chooser' as const),
-      host.page.waitForSelector('[data-testid="permission-dialog"], [data-testid="gallery-prompt"]', { timeout: 30_000 }),
+      opened.then(() => 'opened' as const),
+      host.page.waitForSelector('[data-testid="permission-dialog"], [data-testid="gallery-prompt"]', { timeout: timeoutMs }),
     ]);
-    if (next === 'chooser') break;
-    if ((await next.getAttribute('data-testid')) === 'gallery-prompt') {
+    if (next === 'opened') break;
+    const testId = await next.getAttribute('data-testid');
+    if (testId === 'gallery-prompt') {
       // The browser wanted a fresh click before opening the dialog.
       await host.page.click('[data-testid="gallery-browse"]');
-      break;
+    } else {
+      dialogs.push({ group: (await next.getAttribute('data-permission-group')) ?? '', linesBefore: host.lines.slice(from) });
+      await host.page.click('[data-testid="permission-allow"]');
     }
-    dialogs.push({ group: (await next.getAttribute('data-permission-group')) ?? '', linesBefore: host.lines.slice(from) });
-    await host.page.click('[data-testid="permission-allow"]');
     await next.waitForElementState('hidden');
+    await next.dispose();
   }
-  await (await chooser).setFiles(file);
+  const { backendNodeId } = await opened;
+  if (backendNodeId === undefined) throw new Error("the shell's file dialog came without its input");
+  await session.send('DOM.setFileInputFiles', { files: [file], backendNodeId });
   return dialogs;
 }
 

@@ -49,14 +49,16 @@ async function main(): Promise<number> {
       }
       // The first upload also shows the permission dialogs: the heap is compared from after it.
       if (i === 1) heapAfterFirst = await heapUsed();
-      if (i % 10 === 0) console.log(`${i} uploads, ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
+      if (i % 10 === 0) console.log(`${i} uploads, ${((Date.now() - startedAt) / 1000).toFixed(1)} s, heap after GC ${mb(await heapUsed())}`);
     }
     const heapAtEnd = await heapUsed();
-
-    const written = readdirSync(host.tempDir).filter((name) => !tempBefore.has(name)).sort();
     const distinct = new Set(names);
-    const missing = names.filter((name) => !written.includes(name));
-    console.log(`\nfiles written in ${host.tempDir} (${written.length}):`);
+
+    // The folder is the app's for every host on this machine: look only at this run's names.
+    const appeared = readdirSync(host.tempDir).filter((name) => !tempBefore.has(name));
+    const written = appeared.filter((name) => distinct.has(name)).sort();
+    const missing = [...distinct].filter((name) => !written.includes(name));
+    console.log(`\nfiles this run wrote in ${host.tempDir} (${written.length}; ${appeared.length - written.length} other new files there came from other hosts):`);
     for (let i = 0; i < written.length; i += 3) {
       console.log('  ' + written.slice(i, i + 3).map((name) => `${name} ${statSync(path.join(host.tempDir, name)).size} B`).join('   '));
     }
