@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type HostHandle } from './harness';
-import { fieldState, noisyPhoto, openChooser, pickFromGallery, received, uploadThroughGallery } from '../soak/site_upload';
+import { fieldState, noisyPhoto, openChooser, pickFromGallery, received, uploadThroughGallery, useCamera } from '../soak/site_upload';
 
 jest.setTimeout(90_000);
 
@@ -14,7 +14,8 @@ let fixtures: string;
 
 beforeAll(async () => {
   fixtures = mkdtempSync(path.join(os.tmpdir(), 'tavix-file-chooser-'));
-  host = await startHost();
+  // The camera path needs a camera: Chromium's fake one gives 640×480 frames.
+  host = await startHost({ env: { FAKE_CAMERA: '1' } });
   start = `${host.demoOrigin}/mobile`;
   await host.waitForLine(`Page finished loading: ${start}`, 30_000);
 });
@@ -111,6 +112,22 @@ test('a 4000×3000 photo reaches the site as a 500×375 baseline JPEG written to
 test('a photo stored on its side (EXIF orientation 6) arrives upright, 500×667', async () => {
   const got = await upload(fixture('sideways.jpg', await noisyPhoto(4000, 3000, 6)));
   expect(got.info).toMatchObject({ width: 500, height: 667 });
+});
+
+test('a photo taken with the camera reaches the site, 500 wide; cancelling the camera answers no file', async () => {
+  let before = await fieldState(host);
+  await openChooser(host);
+  const from = host.mark();
+  await useCamera(host, 'cancel');
+  await host.waitForLine('Select source: PictureSource.camera', 10_000, from);
+  expect(await fieldState(host)).toEqual(before);
+
+  before = await fieldState(host);
+  await openChooser(host);
+  await useCamera(host, 'shutter');
+  const got = await received(host, before);
+  expect(got.name).toMatch(/^image_\d+\.jpg$/);
+  expect(got.info).toMatchObject({ format: 'jpeg', width: 500, height: 375 });
 });
 
 test.each([

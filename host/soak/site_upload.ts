@@ -50,11 +50,38 @@ function shellDialogs(host: HostHandle): Promise<CDPSession> {
 }
 
 /**
+ * Allows every permission dialog (and answers the gallery's prompt for one
+ * more click) until `target` settles; answers the dialogs seen.
+ */
+async function allowDialogsUntil(host: HostHandle, target: Promise<unknown>, from: number, timeoutMs: number): Promise<PermissionDialogSeen[]> {
+  const dialogs: PermissionDialogSeen[] = [];
+  let settled = false;
+  void target.finally(() => (settled = true)).catch(() => {});
+  while (!settled) {
+    const next = await Promise.race([
+      target.then(() => 'reached' as const),
+      host.page.waitForSelector('[data-testid="permission-dialog"], [data-testid="gallery-prompt"]', { timeout: timeoutMs }),
+    ]);
+    if (next === 'reached') break;
+    if ((await next.getAttribute('data-testid')) === 'gallery-prompt') {
+      // The browser wanted a fresh click before opening the file dialog.
+      await host.page.click('[data-testid="gallery-browse"]');
+    } else {
+      dialogs.push({ group: (await next.getAttribute('data-permission-group')) ?? '', linesBefore: host.lines.slice(from) });
+      await host.page.click('[data-testid="permission-allow"]');
+    }
+    await next.waitForElementState('hidden');
+    await next.dispose();
+  }
+  await target;
+  return dialogs;
+}
+
+/**
  * Picks "檔案瀏覽器" on the open sheet and hands `file` to the shell's file
- * dialog. Every permission dialog on the way is allowed; answers those seen.
+ * dialog, allowing the permissions on the way; answers the dialogs seen.
  */
 export async function pickFromGallery(host: HostHandle, file: string, timeoutMs = 30_000): Promise<PermissionDialogSeen[]> {
-  const dialogs: PermissionDialogSeen[] = [];
   const from = host.mark();
   const session = await shellDialogs(host);
   let onOpened!: (event: ChooserOpened) => void;
@@ -64,34 +91,30 @@ export async function pickFromGallery(host: HostHandle, file: string, timeoutMs 
     timer = setTimeout(() => reject(new Error(`the shell's file dialog did not open within ${timeoutMs} ms`)), timeoutMs);
     session.once('Page.fileChooserOpened', onOpened);
   });
-  let settled = false;
-  void opened.finally(() => {
-    settled = true;
-    clearTimeout(timer);
-    session.off('Page.fileChooserOpened', onOpened);
-  }).catch(() => {});
+  void opened
+    .finally(() => {
+      clearTimeout(timer);
+      session.off('Page.fileChooserOpened', onOpened);
+    })
+    .catch(() => {});
   await host.page.click('text=檔案瀏覽器');
-  while (!settled) {
-    const next = await Promise.race([
-      opened.then(() => 'opened' as const),
-      host.page.waitForSelector('[data-testid="permission-dialog"], [data-testid="gallery-prompt"]', { timeout: timeoutMs }),
-    ]);
-    if (next === 'opened') break;
-    const testId = await next.getAttribute('data-testid');
-    if (testId === 'gallery-prompt') {
-      // The browser wanted a fresh click before opening the dialog.
-      await host.page.click('[data-testid="gallery-browse"]');
-    } else {
-      dialogs.push({ group: (await next.getAttribute('data-permission-group')) ?? '', linesBefore: host.lines.slice(from) });
-      await host.page.click('[data-testid="permission-allow"]');
-    }
-    await next.waitForElementState('hidden');
-    await next.dispose();
-  }
+  const dialogs = await allowDialogsUntil(host, opened, from, timeoutMs);
   const { backendNodeId } = await opened;
   if (backendNodeId === undefined) throw new Error("the shell's file dialog came without its input");
   await session.send('DOM.setFileInputFiles', { files: [file], backendNodeId });
   return dialogs;
+}
+
+/**
+ * Picks "拍照" on the open sheet, allows the permissions on the way, waits for
+ * the camera's first frame and presses the shutter, or cancel.
+ */
+export async function useCamera(host: HostHandle, press: 'shutter' | 'cancel', timeoutMs = 30_000): Promise<void> {
+  await host.page.click('text=拍照');
+  const ready = host.page.locator('[data-testid="camera-view"][data-ready="true"]').waitFor({ timeout: timeoutMs });
+  await allowDialogsUntil(host, ready, host.mark(), timeoutMs);
+  await host.page.click(`[data-testid="camera-${press}"]`);
+  await host.page.locator('[data-testid="camera-view"]').waitFor({ state: 'detached', timeout: timeoutMs });
 }
 
 export interface SiteAnswer {
