@@ -9,7 +9,7 @@
  *
  * The last line is the summary for the 4:2:0 photo.
  */
-import { execFileSync } from 'child_process';
+import { execFileSync, spawnSync } from 'child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
@@ -71,14 +71,47 @@ async function median(runs: number, fn: () => unknown | Promise<unknown>): Promi
  * The app ships the codec bundled, so it is timed bundled: under tsx every
  * imported name is a getter call, which costs the hot loops about half again.
  */
-const bundledShrink: typeof shrinkPictureToJpeg = (() => {
+const bundled = (() => {
   const outfile = join(work, 'codec_bundle.js');
-  buildSync({ entryPoints: [join(__dirname, '..', 'index.ts')], bundle: true, outfile, platform: 'node', format: 'cjs', logLevel: 'error' });
-  return (require(outfile) as { shrinkPictureToJpeg: typeof shrinkPictureToJpeg }).shrinkPictureToJpeg;
+  buildSync({ entryPoints: [join(__dirname, 'node_entry.ts')], bundle: true, outfile, platform: 'node', format: 'cjs', logLevel: 'error' });
+  return require(outfile) as typeof import('./node_entry');
 })();
 
 function ours(bytes: Uint8Array) {
-  return bundledShrink(bytes);
+  return bundled.shrinkPictureToJpeg(bytes);
+}
+
+/** Our WebP decode of what the shrink samples, against dwebp's own decode time of the whole picture. */
+async function webpComparison(): Promise<string> {
+  const raw = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 64 } },
+  })
+    .blur(1.2)
+    .webp({ quality: 75 })
+    .toBuffer();
+  const bytes = new Uint8Array(raw);
+  const decode = () => {
+    const opened = bundled.webpDecoder.open(bytes);
+    const h = bundled.targetHeight(opened.width, opened.height, TARGET_WIDTH);
+    return opened.sample({ cols: bundled.sourceIndices(TARGET_WIDTH, opened.width), rows: bundled.sourceIndices(h, opened.height) });
+  };
+  const tOurs = await median(RUNS, decode);
+  const file = join(work, 'bench.webp');
+  writeFileSync(file, bytes);
+  const dwebpRuns: number[] = [];
+  try {
+    for (let i = 0; i <= RUNS; i++) {
+      // dwebp -v reports its own decode time, without the process start and the file write.
+      const r = spawnSync('dwebp', ['-v', file, '-o', join(work, 'out.ppm')], { encoding: 'utf8' });
+      const m = /Time to decode picture: ([\d.]+)s/.exec(`${r.stdout}${r.stderr}`);
+      if (r.error || !m) throw r.error ?? new Error('no decode time from dwebp');
+      if (i > 0) dwebpRuns.push(Number(m[1]) * 1000);
+    }
+  } catch {
+    return `webp 4000×3000 q75: ours ${fmt(tOurs)} ms | dwebp not found (Debian package "webp"): no ratio\n`;
+  }
+  const tDwebp = dwebpRuns.sort((a, b) => a - b)[dwebpRuns.length >> 1];
+  return `webp 4000×3000 q75, median of ${RUNS}: ours (decode at the 500-wide samples) ${fmt(tOurs)} ms | dwebp (whole decode) ${fmt(tDwebp)} ms | ratio ${fmt(tOurs / tDwebp, 2)}\n`;
 }
 
 function viaSharp(bytes: Uint8Array) {
@@ -189,6 +222,7 @@ async function main(): Promise<void> {
     );
     results.push({ vsSharp: tOurs / tSharp, vsJpegJs: tOurs / tJs, hermes, peak });
   }
+  process.stdout.write(`\n${await webpComparison()}`);
   const s = results[0];
   process.stdout.write(`summary: vs_sharp=${fmt(s.vsSharp, 2)} vs_jpegjs=${fmt(s.vsJpegJs, 3)} hermes_ms=${s.hermes} peak_mib=${fmt(s.peak)}\n`);
 }
