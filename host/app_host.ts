@@ -74,7 +74,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
   }
   const cleanups: (() => Promise<void> | void)[] = [];
   const cleanUp = async () => {
-    for (const step of cleanups.reverse()) await Promise.resolve(step()).catch(() => {});
+    // A step that throws at once (rmSync of a profile Chromium still writes to) must not skip the rest.
+    for (const step of cleanups.reverse()) await Promise.resolve().then(step).catch(() => {});
     cleanups.length = 0;
   };
   try {
