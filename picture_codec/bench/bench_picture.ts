@@ -18,7 +18,7 @@ import { buildSync } from 'esbuild';
 import * as jpegjs from 'jpeg-js';
 import sharp from 'sharp';
 import { readOrientation } from '../exif';
-import { JPEG_QUALITY, TARGET_WIDTH, shrinkPictureToJpeg } from '../index';
+import { JPEG_QUALITY, TARGET_WIDTH } from '../index';
 import { jpegDecoder } from '../jpeg';
 import { shrinkUpright } from '../resize';
 import { fakePicture } from '../test_support';
