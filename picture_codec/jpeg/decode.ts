@@ -8,7 +8,7 @@ import * as tables from './tables';
 
 // Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
 // import into a property read, which the per-coefficient loops cannot afford.
-const { sampleWeights, WEIGHT_STRIDE, ZIGZAG } = tables;
+const { rowFactors, sampleWeights, WEIGHT_STRIDE, ZIGZAG } = tables;
 
 const corrupt = (what: string) => new PictureError(`JPEG ${what}`, 'corrupt');
 
@@ -27,6 +27,8 @@ interface ComponentState {
   quant: Float64Array | null;
   /** sampleWeights(quant), for sequential scans. */
   weights: Float64Array | null;
+  /** rowFactors(quant), for sequential scans. */
+  factors: Float64Array | null;
   target: ProgressiveTarget | null;
   finish: (() => void) | null;
 }
@@ -180,6 +182,7 @@ export function decodeSamples(
     samples: newSampleSet(wanted[i].xs, wanted[i].ys, frame.blocksWide, frame.blocksHigh),
     quant: null,
     weights: null,
+    factors: null,
     target: null,
     finish: null,
   }));
@@ -253,6 +256,7 @@ function readScanHeader(
       if (!q) throw corrupt('scan needs a quantisation table that is not defined');
       st.quant = q.slice();
       st.weights = sampleWeights(st.quant);
+      st.factors = rowFactors(st.quant);
     }
     const td = data[start + 2 + 2 * i] >> 4;
     const ta = data[start + 2 + 2 * i] & 15;
@@ -306,6 +310,7 @@ function decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterva
       ac: scan.ac[i] as HuffmanTable,
       quant: st.quant as Float64Array,
       weights: st.weights as Float64Array,
+      factors: st.factors as Float64Array,
       samples: st.samples,
     }));
     decodeSequentialScan(r, comps, unitsWide, unitsHigh, restartInterval, work);

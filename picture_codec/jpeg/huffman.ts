@@ -1,14 +1,18 @@
 import { PictureError } from '../types';
 
-/** Codes up to this many bits resolve with one table look-up. */
-export const LOOKUP_BITS = 9;
+/**
+ * Codes up to this many bits resolve with one table look-up: 12 covers 99%
+ * of a camera photo's codes with their value bits. The sequential loops
+ * spell it out (12, 4095), as a constant there would be a closure read.
+ */
+export const LOOKUP_BITS = 12;
 
 export interface HuffmanTable {
-  /** (length << 8) | symbol for each 9-bit prefix of a short code; 0 for longer codes. */
+  /** (length << 8) | symbol for each LOOKUP_BITS-bit prefix of a short code; 0 for longer codes. */
   lookup: Uint16Array;
-  /** Per 9-bit prefix, a whole AC coefficient when it fits (see buildHuffmanTable); 0 otherwise. */
+  /** Per LOOKUP_BITS-bit prefix, a whole AC coefficient when it fits (see buildHuffmanTable); 0 otherwise. */
   fastAc: Int32Array;
-  /** Per 9-bit prefix, a whole DC difference when it fits; 0 otherwise. */
+  /** Per LOOKUP_BITS-bit prefix, a whole DC difference when it fits; 0 otherwise. */
   fastDc: Int32Array;
   /** Largest code of each length (index 1..16), -1 when none; index 17 is a sentinel. */
   maxCode: Int32Array;

@@ -40,6 +40,8 @@ const grids: [string, (w: number, h: number) => { cols: Int32Array; rows: Int32A
   ['mirrored with repeats', (w, h) => ({ cols: range(2 * w, (i) => w - 1 - (i >> 1)), rows: range(h + 3, (i) => Math.min(h - 1, (i * 5) % h)) })],
   // 2 to 3 samples per block side: blocks with 4 to 9 samples.
   ['every third pixel', (w, h) => ({ cols: range(Math.ceil(w / 3), (i) => 3 * i), rows: range(Math.ceil(h / 3), (i) => 3 * i) })],
+  // 1 to 2 samples per block side (a 4000-wide photo shrunk to 667).
+  ['every sixth pixel', (w, h) => ({ cols: range(Math.ceil(w / 6), (i) => 6 * i), rows: range(Math.ceil(h / 6), (i) => 6 * i) })],
   ['every pixel', (w, h) => ({ cols: range(w, (i) => i), rows: range(h, (i) => i) })],
   ['last pixel', (w, h) => ({ cols: Int32Array.of(w - 1), rows: Int32Array.of(h - 1) })],
 ];

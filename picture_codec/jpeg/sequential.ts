@@ -10,7 +10,7 @@ import * as tables from './tables';
 const { readDcDiff } = blocks;
 const { decodeSymbol, extend, readBits, skipRestart } = huffman;
 const { transformBlock } = samples;
-const { NATURAL_AFTER, PIXEL_HALF, PIXEL_SCALE, WEIGHT_STRIDE, ZERO_WEIGHTS } = tables;
+const { COLUMN_FACTORS, NATURAL_AFTER, PIXEL_HALF, PIXEL_SCALE, WEIGHT_STRIDE, ZERO_FACTORS, ZERO_WEIGHTS } = tables;
 
 export interface SequentialComponent {
   /** Blocks per MCU across and down (1 and 1 when the scan has this component alone). */
@@ -22,6 +22,8 @@ export interface SequentialComponent {
   quant: Float64Array;
   /** sampleWeights(quant). */
   weights: Float64Array;
+  /** rowFactors(quant). */
+  factors: Float64Array;
   samples: SampleSet;
 }
 
@@ -94,7 +96,7 @@ function sumAc(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, sum:
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 9)) & 511];
+    const f = fast[(acc >>> (bits - 12)) & 4095];
     if (f !== 0) {
       // Also end of block and runs of 16 zeros: value 0, with k stepping past 63 or on.
       bits -= f & 255;
@@ -121,6 +123,142 @@ function sumAc(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, sum:
   }
 }
 
+/** sumAc for two samples: the sums, started from their DC terms, are in sums[0..1]. */
+function sumAc2(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, b1: number, sums: Float64Array): void {
+  const data = r.data;
+  const fast = ac.fastAc;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  let s0 = sums[0];
+  let s1 = sums[1];
+  let k = 1;
+  for (;;) {
+    if (bits < 16) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    const f = fast[(acc >>> (bits - 12)) & 4095];
+    if (f !== 0) {
+      bits -= f & 255;
+      k += (f >> 8) & 255;
+      const v = f >> 16;
+      s0 += w[b0 + k] * v;
+      s1 += w[b1 + k] * v;
+      if (k < 64) continue;
+      break;
+    }
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = bits;
+    const step = readSlowCoefficient(r, ac);
+    pos = r.pos;
+    acc = r.acc;
+    bits = r.bits;
+    if (step === 0) break;
+    k += step;
+    const v = r.value;
+    s0 += w[b0 + k] * v;
+    s1 += w[b1 + k] * v;
+    if (k >= 64) break;
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  sums[0] = s0;
+  sums[1] = s1;
+}
+
+/**
+ * sumAc for a grid of up to 3 × 3 samples, through the factored weights:
+ * column factors at x0..x2 (COLUMN_FACTORS), row factors at y0..y2
+ * (rowFactors), each one before its row as in sumAc, unused ones at the
+ * zero row. Sums, started from their DC terms, are in sums[row * 3 + column].
+ */
+function sumAc33(
+  r: BitReader,
+  ac: HuffmanTable,
+  cf: Float64Array,
+  rf: Float64Array,
+  x0: number,
+  x1: number,
+  x2: number,
+  y0: number,
+  y1: number,
+  y2: number,
+  sums: Float64Array,
+): void {
+  const data = r.data;
+  const fast = ac.fastAc;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  let s00 = sums[0];
+  let s01 = sums[1];
+  let s02 = sums[2];
+  let s10 = sums[3];
+  let s11 = sums[4];
+  let s12 = sums[5];
+  let s20 = sums[6];
+  let s21 = sums[7];
+  let s22 = sums[8];
+  let k = 1;
+  for (;;) {
+    if (bits < 16) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    const f = fast[(acc >>> (bits - 12)) & 4095];
+    let v: number;
+    if (f !== 0) {
+      bits -= f & 255;
+      k += (f >> 8) & 255;
+      v = f >> 16;
+    } else {
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      const step = readSlowCoefficient(r, ac);
+      pos = r.pos;
+      acc = r.acc;
+      bits = r.bits;
+      if (step === 0) break;
+      k += step;
+      v = r.value;
+    }
+    const a0 = cf[x0 + k] * v;
+    const a1 = cf[x1 + k] * v;
+    const a2 = cf[x2 + k] * v;
+    const c0 = rf[y0 + k];
+    const c1 = rf[y1 + k];
+    const c2 = rf[y2 + k];
+    s00 += a0 * c0;
+    s01 += a1 * c0;
+    s02 += a2 * c0;
+    s10 += a0 * c1;
+    s11 += a1 * c1;
+    s12 += a2 * c1;
+    s20 += a0 * c2;
+    s21 += a1 * c2;
+    s22 += a2 * c2;
+    if (k >= 64) break;
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  sums[0] = s00;
+  sums[1] = s01;
+  sums[2] = s02;
+  sums[3] = s10;
+  sums[4] = s11;
+  sums[5] = s12;
+  sums[6] = s20;
+  sums[7] = s21;
+  sums[8] = s22;
+}
+
 /**
  * sumAc for up to four samples at once (unused bases at the zero row):
  * writes the sums, each started from its DC term, to sums[0..3].
@@ -142,7 +280,7 @@ function sumAc4(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, b1:
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 9)) & 511];
+    const f = fast[(acc >>> (bits - 12)) & 4095];
     let value: number;
     if (f !== 0) {
       bits -= f & 255;
@@ -207,7 +345,7 @@ function sumAc9(r: BitReader, ac: HuffmanTable, w: Float64Array, b: Int32Array, 
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 9)) & 511];
+    const f = fast[(acc >>> (bits - 12)) & 4095];
     let value: number;
     if (f !== 0) {
       bits -= f & 255;
@@ -266,7 +404,7 @@ function collectAc(r: BitReader, ac: HuffmanTable, ks: Int32Array, values: Int32
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 9)) & 511];
+    const f = fast[(acc >>> (bits - 12)) & 4095];
     let value: number;
     if (f !== 0) {
       bits -= f & 255;
@@ -327,6 +465,44 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
     const b0 = wanted === 0 ? ZERO_BASE : ((ys[j0] & 7) * 8 + (xs[i0] & 7)) * WEIGHT_STRIDE - 1;
     const sum = sumAc(r, c.ac, w, b0, w[b0 + 1] * dcv);
     if (wanted === 1) out[j0 * stride + i0] = ((sum + half) * inv + 128) | 0;
+    return;
+  }
+  const nx = i1 - i0;
+  const ny = j1 - j0;
+  if (wanted === 2) {
+    const sums = scratch.sums;
+    // Side by side or one above the other.
+    const y1 = nx === 2 ? ys[j0] : ys[j0 + 1];
+    const x1 = nx === 2 ? xs[i0 + 1] : xs[i0];
+    const b0 = ((ys[j0] & 7) * 8 + (xs[i0] & 7)) * WEIGHT_STRIDE - 1;
+    const b1 = ((y1 & 7) * 8 + (x1 & 7)) * WEIGHT_STRIDE - 1;
+    sums[0] = w[b0 + 1] * dcv;
+    sums[1] = w[b1 + 1] * dcv;
+    sumAc2(r, c.ac, w, b0, b1, sums);
+    out[j0 * stride + i0] = ((sums[0] + half) * inv + 128) | 0;
+    if (nx === 2) out[j0 * stride + i0 + 1] = ((sums[1] + half) * inv + 128) | 0;
+    else out[(j0 + 1) * stride + i0] = ((sums[1] + half) * inv + 128) | 0;
+    return;
+  }
+  if (wanted >= 5 && nx <= 3 && ny <= 3) {
+    const sums = scratch.sums;
+    const z = ZERO_FACTORS - 1;
+    const x0 = (xs[i0] & 7) * WEIGHT_STRIDE - 1;
+    const x1 = (xs[i0 + 1] & 7) * WEIGHT_STRIDE - 1;
+    const x2 = nx === 3 ? (xs[i0 + 2] & 7) * WEIGHT_STRIDE - 1 : z;
+    const y0 = (ys[j0] & 7) * WEIGHT_STRIDE - 1;
+    const y1 = (ys[j0 + 1] & 7) * WEIGHT_STRIDE - 1;
+    const y2 = ny === 3 ? (ys[j0 + 2] & 7) * WEIGHT_STRIDE - 1 : z;
+    // DC terms from the weights (the same products).
+    let m = 0;
+    for (let j = 0; j < 3; j++) {
+      for (let i = 0; i < 3; i++) sums[m++] = i < nx && j < ny ? w[((ys[j0 + j] & 7) * 8 + (xs[i0 + i] & 7)) * WEIGHT_STRIDE] * dcv : 0;
+    }
+    sumAc33(r, c.ac, COLUMN_FACTORS, c.factors, x0, x1, x2, y0, y1, y2, sums);
+    for (let j = 0; j < ny; j++) {
+      const row = (j0 + j) * stride + i0;
+      for (let i = 0; i < nx; i++) out[row + i] = ((sums[j * 3 + i] + half) * inv + 128) | 0;
+    }
     return;
   }
   if (wanted <= MAX_FUSED) {

@@ -59,6 +59,29 @@ export function sampleWeights(quant: Float64Array): Float64Array {
   return w;
 }
 
+/**
+ * Factors of those weights for blocks with a grid of up to 3 × 3 wanted
+ * samples: weight = column factor × row factor, so a coefficient costs one
+ * read per wanted column and per wanted row instead of one per sample.
+ * COLUMN_FACTORS[x * WEIGHT_STRIDE + k] = basis of column x for stored index
+ * k; row 8 is zero (an unused column). Products of exact integers, so the
+ * sums stay those of the weights.
+ */
+export const COLUMN_FACTORS = new Float64Array(9 * WEIGHT_STRIDE);
+for (let x = 0; x < 8; x++) {
+  for (let k = 0; k < 64; k++) COLUMN_FACTORS[x * WEIGHT_STRIDE + k] = BASIS[x * 8 + (ZIGZAG[k] & 7)];
+}
+export const ZERO_FACTORS = 8 * WEIGHT_STRIDE;
+
+/** Row factors of one component: [y * WEIGHT_STRIDE + k] = basis of row y × quantiser, stored index k; row 8 zero. */
+export function rowFactors(quant: Float64Array): Float64Array {
+  const f = new Float64Array(9 * WEIGHT_STRIDE);
+  for (let y = 0; y < 8; y++) {
+    for (let k = 0; k < 64; k++) f[y * WEIGHT_STRIDE + k] = BASIS[y * 8 + (ZIGZAG[k] >> 3)] * quant[ZIGZAG[k]];
+  }
+  return f;
+}
+
 /** NATURAL_AFTER[k] = natural position of stored index k − 1 (for a counter one past it). */
 export const NATURAL_AFTER = new Int32Array(65);
 for (let k = 1; k <= 64; k++) NATURAL_AFTER[k] = ZIGZAG[k - 1];
