@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import type { ReactNode } from 'react';
-import type { NavigationDelegate, WebViewController, FileSelectorCallback } from '../platform/webview/contract';
+import type {
+  NavigationDelegate,
+  WebViewController,
+  FileSelectorCallback,
+} from '../platform/webview/contract';
 
 // Fakes at the platform boundary: every call the screen makes is recorded in order.
 const mockCalls: string[] = [];
@@ -71,12 +75,17 @@ jest.mock('../platform/registry', () => {
       return <MockText testID="webview">web view</MockText>;
     },
   };
-  return { facility: (name: string) => (name === 'webView' ? webView : require('./screen_test_fakes').facilities[name]) };
+  return {
+    facility: (name: string) =>
+      name === 'webView' ? webView : require('./screen_test_fakes').facilities[name],
+  };
 });
 jest.mock('../mobile_permission/mobile_permission', () => ({
   iPermission: () => require('./screen_test_fakes').permission,
 }));
-jest.mock('../picture_codec', () => ({ shrinkPictureToJpeg: (b: Uint8Array) => require('./screen_test_fakes').shrink(b) }));
+jest.mock('../picture_codec', () => ({
+  shrinkPictureToJpeg: (b: Uint8Array) => require('./screen_test_fakes').shrink(b),
+}));
 
 import { CustomWebViewWidget, CustomWebViewWidgetState } from './custom_webview_widget';
 import { ToolkitHost } from '../ui/toolkit';
@@ -127,7 +136,12 @@ describe('start-up', () => {
       'file selector',
       'overlay light',
     ]);
-    expect(mockLines.slice(0, 4)).toEqual(['initState', 'didChangeDependencies', '更新系統UI...', '復原系統UI...']);
+    expect(mockLines.slice(0, 4)).toEqual([
+      'initState',
+      'didChangeDependencies',
+      '更新系統UI...',
+      '復原系統UI...',
+    ]);
     expect(screen.getByTestId('startup-spinner')).toBeTruthy();
     expect(screen.queryByTestId('webview')).toBeNull();
     expect(store().orientation).toBe(0);
@@ -164,7 +178,12 @@ describe('navigation handlers', () => {
     [(d: NavigationDelegate) => d.onUrlChange('https://a/#x'), 'url change to https://a/#x'],
     [
       (d: NavigationDelegate) =>
-        d.onWebResourceError({ errorCode: -2, description: 'net::ERR_FAILED', errorType: 'unknown', isForMainFrame: null }),
+        d.onWebResourceError({
+          errorCode: -2,
+          description: 'net::ERR_FAILED',
+          errorType: 'unknown',
+          isForMainFrame: null,
+        }),
       'Page resource error:\n  code: -2\n  description: net::ERR_FAILED\n  errorType: unknown\n  isForMainFrame: null\n            ',
     ],
   ])('%#: %s', async (fire, line) => {
@@ -177,7 +196,9 @@ describe('navigation handlers', () => {
   test('every navigation is allowed, to any host or scheme', async () => {
     await mountReady();
     mockLines.length = 0;
-    expect(mockState.delegate!.onNavigationRequest({ url: 'intent://x', isMainFrame: true })).toBe('navigate');
+    expect(mockState.delegate!.onNavigationRequest({ url: 'intent://x', isMainFrame: true })).toBe(
+      'navigate',
+    );
     expect(mockLines).toEqual(['allowing navigation to intent://x']);
   });
 
@@ -185,7 +206,9 @@ describe('navigation handlers', () => {
     await mountReady();
     const before = mockState.webViewRenders;
     expect(screen.queryByTestId('floating-button')).toBeNull();
-    fireEvent(screen.getByTestId('content-stack'), 'layout', { nativeEvent: { layout: { width: 400, height: 800 } } });
+    fireEvent(screen.getByTestId('content-stack'), 'layout', {
+      nativeEvent: { layout: { width: 400, height: 800 } },
+    });
     await act(async () => {
       mockState.delegate!.onPageFinished(START);
       // The button settles into its corner right after its first frame.
@@ -241,7 +264,12 @@ describe('back key', () => {
     await mountReady();
     let answer: Promise<string[]> | undefined;
     act(() => {
-      answer = mockState.fileSelector!({ acceptTypes: [], isCaptureEnabled: false, mode: 'open', filenameHint: null });
+      answer = mockState.fileSelector!({
+        acceptTypes: [],
+        isCaptureEnabled: false,
+        mode: 'open',
+        filenameHint: null,
+      });
     });
     expect(screen.getByText('拍照')).toBeTruthy();
     mockLines.length = 0;
@@ -290,7 +318,12 @@ describe('system UI reaction and disposal', () => {
 
 describe('page file chooser', () => {
   const fakes = () => require('./screen_test_fakes') as typeof import('./screen_test_fakes');
-  const params = { acceptTypes: ['*/*'], isCaptureEnabled: false, mode: 'openMultiple' as const, filenameHint: null };
+  const params = {
+    acceptTypes: ['*/*'],
+    isCaptureEnabled: false,
+    mode: 'openMultiple' as const,
+    filenameHint: null,
+  };
 
   async function choose(label: string | null): Promise<string[]> {
     let answer!: Promise<string[]>;
@@ -320,7 +353,16 @@ describe('page file chooser', () => {
     const f = fakes();
     expect(f.permissionRequests).toEqual([[1, 9, 15, 22]]);
     expect(f.pickRequests).toEqual([
-      ['gallery', { preferredCamera: 'rear', requestFullMetadata: true, maxWidth: null, maxHeight: null, imageQuality: null }],
+      [
+        'gallery',
+        {
+          preferredCamera: 'rear',
+          requestFullMetadata: true,
+          maxWidth: null,
+          maxHeight: null,
+          imageQuality: null,
+        },
+      ],
     ]);
     const path = decodeURIComponent(uri.slice('file://'.length));
     expect(f.files.get(path)).toEqual(new Uint8Array([0xff, 0xd8, 3]));
@@ -337,8 +379,18 @@ describe('page file chooser', () => {
 
   test.each([
     ['dismissal', null, () => {}, 'Select source: null'],
-    ['camera unsupported', '拍照', () => (fakes().knobs.cameraSupported = false), 'Select source: PictureSource.camera'],
-    ['picker cancelled', '檔案瀏覽器', () => (fakes().knobs.cancel = true), 'Select source: PictureSource.gallery'],
+    [
+      'camera unsupported',
+      '拍照',
+      () => (fakes().knobs.cameraSupported = false),
+      'Select source: PictureSource.camera',
+    ],
+    [
+      'picker cancelled',
+      '檔案瀏覽器',
+      () => (fakes().knobs.cancel = true),
+      'Select source: PictureSource.gallery',
+    ],
   ])('%s answers no file', async (_name, label, arrange, line) => {
     await mountReady();
     arrange();

@@ -98,7 +98,10 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
   override componentDidMount(): void {
     // The system brightness and the window's metrics are what this screen depends on from above.
     const rerun = () => this.didChangeDependencies();
-    this._dependencySubscriptions = [Appearance.addChangeListener(rerun), Dimensions.addEventListener('change', rerun)];
+    this._dependencySubscriptions = [
+      Appearance.addChangeListener(rerun),
+      Dimensions.addEventListener('change', rerun),
+    ];
   }
 
   override componentDidUpdate(prevProps: CustomWebViewWidgetProps): void {
@@ -180,7 +183,9 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
       <PageFrame>
         <View
           style={styles.stack}
-          onLayout={(e: LayoutChangeEvent) => this._stackKey.reportLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)}
+          onLayout={(e: LayoutChangeEvent) =>
+            this._stackKey.reportLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)
+          }
           testID="content-stack"
         >
           <OrientationLayer store={this._store} />
@@ -267,7 +272,10 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
     const { jpeg } = await fileChooserStep('picture', async () => shrinkPictureToJpeg(bytes));
     const tempFiles = facility('tempFiles');
     const directory = await fileChooserStep('temporary directory', () => tempFiles.getTemporaryDirectory());
-    const uri = resolveInDirectory(pathToFileUri(directory.replace(/\/+$/, '')) + '/', `./image_${nowMicros()}.jpg`);
+    const uri = resolveInDirectory(
+      pathToFileUri(directory.replace(/\/+$/, '')) + '/',
+      `./image_${nowMicros()}.jpg`,
+    );
     const path = fileUriToPath(uri);
     await fileChooserStep('writing the picture file', async () => {
       await tempFiles.createFile(path);
@@ -313,7 +321,11 @@ const PHYSICAL_TO_SCREEN: Record<Exclude<PhysicalOrientation, null>, ScreenOrien
 
 /** Writes the device orientation into the store on each build; draws nothing. */
 function OrientationLayer({ store }: { store: WebViewStore }) {
-  const reading = useSyncExternalStore(orientationSource.subscribe, orientationSource.current, orientationSource.current);
+  const reading = useSyncExternalStore(
+    orientationSource.subscribe,
+    orientationSource.current,
+    orientationSource.current,
+  );
   const { width, height } = useWindowDimensions();
   useLayoutEffect(() => {
     store.orientation =

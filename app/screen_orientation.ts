@@ -8,4 +8,5 @@ export enum ScreenOrientation {
   landscapeRight,
 }
 
-export const screenOrientationText = (o: ScreenOrientation) => enumText('ScreenOrientation', ScreenOrientation, o);
+export const screenOrientationText = (o: ScreenOrientation) =>
+  enumText('ScreenOrientation', ScreenOrientation, o);

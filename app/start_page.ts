@@ -4,7 +4,8 @@ import { buildConfig } from '../platform/build_config';
 const HOST_PATTERN = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 export function makeStartPageUrl(host: string): string {
-  if (!HOST_PATTERN.test(host)) throw new Error(`START_PAGE_HOST is not a host name: ${JSON.stringify(host)}`);
+  if (!HOST_PATTERN.test(host))
+    throw new Error(`START_PAGE_HOST is not a host name: ${JSON.stringify(host)}`);
   return `https://${host}/mobile`;
 }
 

@@ -48,7 +48,10 @@ describe('state', () => {
     const first = store.platformAgent;
     const agentChanges = jest.fn();
     const stateChanges = jest.fn();
-    const stops = [reaction(() => store.platformAgent, agentChanges), reaction(() => store.state, stateChanges)];
+    const stops = [
+      reaction(() => store.platformAgent, agentChanges),
+      reaction(() => store.state, stateChanges),
+    ];
     await store.getPlatformState();
     stops.forEach((s) => s());
     expect(store.platformAgent).not.toBe(first);

@@ -18,7 +18,8 @@ export enum SystemUIType {
   normal,
 }
 
-export const webViewStoreStateText = (s: WebViewStoreState) => enumText('WebViewStoreState', WebViewStoreState, s);
+export const webViewStoreStateText = (s: WebViewStoreState) =>
+  enumText('WebViewStoreState', WebViewStoreState, s);
 export const systemUITypeText = (t: SystemUIType) => enumText('SystemUIType', SystemUIType, t);
 
 export const USER_AGENT_SUFFIX = 'TAVIX v1.0.0';

@@ -6,7 +6,13 @@ export interface PictureSize {
 
 /** Pixel size of a JPEG (from its frame header) or PNG (from IHDR); null for anything else or a damaged file. */
 export function pictureSize(bytes: Uint8Array): PictureSize | null {
-  if (bytes.length >= 24 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+  if (
+    bytes.length >= 24 &&
+    bytes[0] === 0x89 &&
+    bytes[1] === 0x50 &&
+    bytes[2] === 0x4e &&
+    bytes[3] === 0x47
+  ) {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const type = String.fromCharCode(bytes[12]!, bytes[13]!, bytes[14]!, bytes[15]!);
     if (type !== 'IHDR') return null;

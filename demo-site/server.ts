@@ -22,13 +22,18 @@ const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 const LOG_LIMIT = 500;
 
 const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 /** A page of the site: its body from pages/, its title from the body's first-line comment, placeholders filled in. */
 function page(name: string, values: Record<string, string>): string {
   const text = readFileSync(path.join(__dirname, 'pages', name), 'utf8');
   const title = /^<!-- title: (.*) -->/.exec(text)?.[1] ?? name;
-  const body = text.replace(/\{\{(\w+)\}\}/g, (whole, key: string) => (key in values ? escapeHtml(values[key]!) : whole));
+  const body = text.replace(/\{\{(\w+)\}\}/g, (whole, key: string) =>
+    key in values ? escapeHtml(values[key]!) : whole,
+  );
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -52,17 +57,31 @@ export function createDemoSite(options: DemoSiteOptions) {
 
   function handle(origin: string, req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', origin);
-    const entry: SiteRequest = { method: req.method ?? 'GET', path: url.pathname, userAgent: req.headers['user-agent'] ?? '', origin };
+    const entry: SiteRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      userAgent: req.headers['user-agent'] ?? '',
+      origin,
+    };
     if (url.pathname !== '/__requests') {
       log.push(entry);
       if (log.length > LOG_LIMIT) log.shift();
       options.onRequest?.(entry);
     }
     const html = (status: number, body: string, headers: Record<string, string> = {}) => {
-      res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
+      res.writeHead(status, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        ...headers,
+      });
       res.end(body);
     };
-    const values = { userAgent: entry.userAgent, mainOrigin: options.mainOrigin, secondOrigin: options.secondOrigin, origin };
+    const values = {
+      userAgent: entry.userAgent,
+      mainOrigin: options.mainOrigin,
+      secondOrigin: options.secondOrigin,
+      origin,
+    };
     const isMain = origin === options.mainOrigin;
     switch (`${entry.method} ${url.pathname}`) {
       case 'GET /':

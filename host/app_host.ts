@@ -44,13 +44,16 @@ export interface AppHost {
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
 /** Text of one console call, the way the browser's console would print it. */
-function consoleText(args: { type: string; value?: unknown; description?: string; unserializableValue?: string }[]): string {
+function consoleText(
+  args: { type: string; value?: unknown; description?: string; unserializableValue?: string }[],
+): string {
   return args
     .map((a) => {
       if (a.type === 'string') return String(a.value);
       if (a.type === 'undefined') return 'undefined';
       if (a.unserializableValue !== undefined) return a.unserializableValue;
-      if ('value' in a && (a.type === 'number' || a.type === 'boolean' || a.value === null)) return String(a.value);
+      if ('value' in a && (a.type === 'number' || a.type === 'boolean' || a.value === null))
+        return String(a.value);
       return a.description ?? ('value' in a ? JSON.stringify(a.value) : a.type);
     })
     .join(' ');
@@ -70,12 +73,17 @@ function need<T>(ok: boolean, value: T, message: string): T {
 export async function startAppHost(settings: Settings, out: (line: string) => void): Promise<AppHost> {
   const say = (line: string) => out(`host: ${line}`);
   if (!existsSync(path.join(settings.shellDir, 'index.html'))) {
-    throw new Error(`no web export in ${settings.shellDir}: build it with "npx expo export --platform web --output-dir dist-web"`);
+    throw new Error(
+      `no web export in ${settings.shellDir}: build it with "npx expo export --platform web --output-dir dist-web"`,
+    );
   }
   const cleanups: (() => Promise<void> | void)[] = [];
   const cleanUp = async () => {
     // A step that throws at once (rmSync of a profile Chromium still writes to) must not skip the rest.
-    for (const step of cleanups.reverse()) await Promise.resolve().then(step).catch(() => {});
+    for (const step of cleanups.reverse())
+      await Promise.resolve()
+        .then(step)
+        .catch(() => {});
     cleanups.length = 0;
   };
   try {
@@ -93,7 +101,11 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
         const server = https.createServer({ cert: certificate.cert, key: certificate.key }, handler);
         await new Promise<void>((resolve, reject) => {
           server.once('error', (e: NodeJS.ErrnoException) =>
-            reject(e.code === 'EADDRINUSE' ? new Error(`DEMO_PORT ${port} is in use; pick another with DEMO_PORT (0: a free one)`) : e),
+            reject(
+              e.code === 'EADDRINUSE'
+                ? new Error(`DEMO_PORT ${port} is in use; pick another with DEMO_PORT (0: a free one)`)
+                : e,
+            ),
           );
           server.listen(port, '127.0.0.1', () => resolve());
         });
@@ -114,7 +126,9 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
         secondOrigin,
         onRequest: (r) => say(`demo-site ${r.method} ${r.path} user-agent="${r.userAgent}"`),
       });
-      say(`demo site ${demoOrigin}/mobile (listening on 127.0.0.1:${mainPort}), second origin ${secondOrigin}`);
+      say(
+        `demo site ${demoOrigin}/mobile (listening on 127.0.0.1:${mainPort}), second origin ${secondOrigin}`,
+      );
     }
 
     const shell = await startShellServer(settings.shellDir, settings.port);
@@ -181,7 +195,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     });
     top.on('Runtime.exceptionThrown', (p) => {
       const d = p.exceptionDetails;
-      if (shellContexts.has(d.executionContextId)) say(`uncaught error in the shell: ${d.exception?.description ?? d.text}`);
+      if (shellContexts.has(d.executionContextId))
+        say(`uncaught error in the shell: ${d.exception?.description ?? d.text}`);
     });
     top.on('Page.frameNavigated', (p) => {
       if (!p.frame.parentId) mainFrameId = p.frame.id;
@@ -205,7 +220,10 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       files,
       (key) => {
         if (key === 'back') emit('device.back', {});
-        else void device.rotate(key === 'rotate-left' ? 'left' : 'right').catch((e: Error) => say(`rotation failed: ${e.message}`));
+        else
+          void device
+            .rotate(key === 'rotate-left' ? 'left' : 'right')
+            .catch((e: Error) => say(`rotation failed: ${e.message}`));
       },
       settings.colorScheme,
     );
@@ -215,14 +233,22 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
 
     const handlers: { [K in keyof HostMethods]: Handler } = {
       'browser.userAgent': () => defaultAgent,
-      'webview.configure': (p) => driver.configure(need(typeof p === 'object' && p !== null, p, 'settings must be an object')),
-      'webview.willLoad': (p) => driver.willLoad(need(typeof p?.url === 'string', p?.url, 'url must be a text')),
+      'webview.configure': (p) =>
+        driver.configure(need(typeof p === 'object' && p !== null, p, 'settings must be an object')),
+      'webview.willLoad': (p) =>
+        driver.willLoad(need(typeof p?.url === 'string', p?.url, 'url must be a text')),
       'webview.canGoBack': () => driver.canGoBack(),
       'webview.goBack': () => driver.goBack(),
       'webview.navigationDecision': (p) => driver.answerNavigation(Number(p?.id), p?.navigate === true),
       'webview.fileChooserAnswer': (p) => driver.answerFileChooser(Number(p?.id), p?.uris),
       'device.rotate': (p) =>
-        device.rotate(need(p?.direction === 'left' || p?.direction === 'right', p?.direction as RotateDirection, 'direction must be left or right')),
+        device.rotate(
+          need(
+            p?.direction === 'left' || p?.direction === 'right',
+            p?.direction as RotateDirection,
+            'direction must be left or right',
+          ),
+        ),
       'files.tempDir': () => files.dir,
       'files.create': (p) => files.create(p?.path),
       'files.write': (p) => files.write(p?.path, p?.base64),
@@ -236,7 +262,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       let answer: HostAnswer;
       try {
         const call = JSON.parse(String(json)) as { method?: unknown; params?: unknown };
-        const handler = typeof call.method === 'string' ? handlers[call.method as keyof HostMethods] : undefined;
+        const handler =
+          typeof call.method === 'string' ? handlers[call.method as keyof HostMethods] : undefined;
         if (!handler) throw new Error(`unknown host method ${JSON.stringify(call.method)}`);
         const result = await handler(call.params);
         answer = { ok: true, result: result === undefined ? null : result };
@@ -262,10 +289,13 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     context.on('page', (popup) => {
       if (popup === page) return;
       void (async () => {
-        await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 5_000, waitUntil: 'commit' }).catch(() => {});
+        await popup
+          .waitForURL((u) => u.href !== 'about:blank', { timeout: 5_000, waitUntil: 'commit' })
+          .catch(() => {});
         const url = popup.url();
         await popup.close().catch(() => {});
-        if (url && url !== 'about:blank') await driver.openInWebView(url).catch((e: Error) => say(`could not open ${url}: ${e.message}`));
+        if (url && url !== 'about:blank')
+          await driver.openInWebView(url).catch((e: Error) => say(`could not open ${url}: ${e.message}`));
       })();
     });
     page.on('close', () => void stop());
@@ -274,8 +304,20 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     shell.open();
     await page.goto(shell.url, { waitUntil: 'load' });
     say(`shell ${shell.url}`);
-    const screenshot = async () => Buffer.from((await top.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
-    return { page, context, screenshot, shellUrl: shell.url, devtoolsUrl, demoOrigin, secondOrigin, tempDir: files.dir, closed, stop };
+    const screenshot = async () =>
+      Buffer.from((await top.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+    return {
+      page,
+      context,
+      screenshot,
+      shellUrl: shell.url,
+      devtoolsUrl,
+      demoOrigin,
+      secondOrigin,
+      tempDir: files.dir,
+      closed,
+      stop,
+    };
   } catch (error) {
     await cleanUp();
     throw error;

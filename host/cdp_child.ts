@@ -9,7 +9,10 @@ type Listener = (params: any) => void;
  */
 export class ChildSession implements Cdp {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void; method: string }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: any) => void; reject: (e: Error) => void; method: string }
+  >();
   private readonly listeners = new Map<string, Set<Listener>>();
   closed = false;
 
@@ -25,7 +28,10 @@ export class ChildSession implements Cdp {
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
       this.top
-        .send('Target.sendMessageToTarget', { sessionId: this.sessionId, message: JSON.stringify({ id, method, params }) })
+        .send('Target.sendMessageToTarget', {
+          sessionId: this.sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
         .catch((error: Error) => {
           this.pending.delete(id);
           reject(error);
@@ -40,7 +46,13 @@ export class ChildSession implements Cdp {
 
   /** Called with each raw message the target sent. */
   receive(message: string): void {
-    const m = JSON.parse(message) as { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string } };
+    const m = JSON.parse(message) as {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: { message: string };
+    };
     if (m.id !== undefined) {
       const waiter = this.pending.get(m.id);
       if (!waiter) return;
@@ -54,7 +66,8 @@ export class ChildSession implements Cdp {
 
   close(): void {
     this.closed = true;
-    for (const waiter of this.pending.values()) waiter.reject(new Error(`${waiter.method}: the frame's session closed`));
+    for (const waiter of this.pending.values())
+      waiter.reject(new Error(`${waiter.method}: the frame's session closed`));
     this.pending.clear();
   }
 }

@@ -28,7 +28,8 @@ export async function loadOrCreateCertificate(dir: string): Promise<SiteCertific
   try {
     const cert = readFileSync(certPath, 'utf8');
     const key = readFileSync(keyPath, 'utf8');
-    if (stillGood(cert) && spkiFingerprint(cert) === spkiFingerprint(key)) return { cert, key, spki: spkiFingerprint(key) };
+    if (stillGood(cert) && spkiFingerprint(cert) === spkiFingerprint(key))
+      return { cert, key, spki: spkiFingerprint(key) };
   } catch {
     // Missing or unreadable: make a new one below.
   }
@@ -38,7 +39,13 @@ export async function loadOrCreateCertificate(dir: string): Promise<SiteCertific
     notAfterDate: new Date(Date.now() + 365 * 24 * 3600 * 1000),
     extensions: [
       { name: 'basicConstraints', cA: false },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 2, value: 'localhost' },
+        ],
+      },
     ],
   });
   mkdirSync(dir, { recursive: true });

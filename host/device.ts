@@ -37,7 +37,10 @@ export class Device {
         this.windowId = null;
       }
     }
-    if (colorScheme) await this.top.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: colorScheme }] });
+    if (colorScheme)
+      await this.top.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: colorScheme }],
+      });
     await this.apply();
   }
 
@@ -58,7 +61,10 @@ export class Device {
     if (this.windowId !== null) {
       // Headed: the window turns too; the override below keeps the page's size exact.
       await this.top
-        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height, windowState: 'normal' } })
+        .send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { width, height, windowState: 'normal' },
+        })
         .catch(() => {});
     }
     await this.top.send('Emulation.setDeviceMetricsOverride', {

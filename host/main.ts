@@ -28,7 +28,9 @@ async function main(): Promise<void> {
   process.on('SIGHUP', onSignal);
   // A CDP call that fails after its target went away must not end the session.
   process.on('unhandledRejection', (reason) => {
-    process.stdout.write(`host: internal error: ${reason instanceof Error ? reason.message : String(reason)}\n`);
+    process.stdout.write(
+      `host: internal error: ${reason instanceof Error ? reason.message : String(reason)}\n`,
+    );
   });
   await host.closed;
   process.stdout.write('host: closed\n');

@@ -14,7 +14,12 @@ describe('resourceError', () => {
     ['net::ERR_SOMETHING_NEW', -2, 'unknown'],
     ['', -2, 'unknown'],
   ])('%s → %i %s', (text, code, kind) => {
-    expect(resourceError(text, true)).toEqual({ errorCode: code, description: text, errorType: kind, isForMainFrame: true });
+    expect(resourceError(text, true)).toEqual({
+      errorCode: code,
+      description: text,
+      errorType: kind,
+      isForMainFrame: true,
+    });
   });
 });
 
@@ -22,7 +27,11 @@ describe('withoutFramingProtection', () => {
   const h = (name: string, value: string) => ({ name, value });
   test.each([
     ['no protection: untouched', [h('Content-Type', 'text/html'), h('Content-Length', '5')], null],
-    ['X-Frame-Options goes, with the length', [h('X-Frame-Options', 'DENY'), h('Content-Length', '5'), h('Content-Type', 'text/html')], [h('Content-Type', 'text/html')]],
+    [
+      'X-Frame-Options goes, with the length',
+      [h('X-Frame-Options', 'DENY'), h('Content-Length', '5'), h('Content-Type', 'text/html')],
+      [h('Content-Type', 'text/html')],
+    ],
     [
       'only frame-ancestors leaves the policy',
       [h('Content-Security-Policy', "default-src 'self'; frame-ancestors 'none'; img-src *")],
@@ -42,7 +51,12 @@ describe('withoutFramingProtection', () => {
 
 test('turns go round the four orientations both ways', () => {
   const lefts = [0, 1, 2, 3].reduce<number[]>((acc) => [...acc, turned(acc.at(-1) ?? 0, 'left')], []);
-  expect(lefts.map(orientationType)).toEqual(['landscapePrimary', 'portraitSecondary', 'landscapeSecondary', 'portraitPrimary']);
+  expect(lefts.map(orientationType)).toEqual([
+    'landscapePrimary',
+    'portraitSecondary',
+    'landscapeSecondary',
+    'portraitPrimary',
+  ]);
   expect(orientationType(turned(0, 'right'))).toBe('landscapeSecondary');
 });
 
@@ -50,12 +64,37 @@ describe('readSettings', () => {
   const base = { CHROMIUM: process.execPath, PATH: '' };
   test('defaults: free ports, the demo site on 8443, headless without a display', () => {
     const s = readSettings(base, '/repo');
-    expect(s).toMatchObject({ headless: true, port: 0, devtoolsPort: 0, demoPort: 8443, colorScheme: 'light', startPageHost: '127.0.0.1:8443', trustedSpki: [], fakeCamera: false, shellDir: '/repo/dist-web' });
+    expect(s).toMatchObject({
+      headless: true,
+      port: 0,
+      devtoolsPort: 0,
+      demoPort: 8443,
+      colorScheme: 'light',
+      startPageHost: '127.0.0.1:8443',
+      trustedSpki: [],
+      fakeCamera: false,
+      shellDir: '/repo/dist-web',
+    });
   });
   test('a start page elsewhere needs no demo site; extra fingerprints are kept', () => {
     const spki = 'A'.repeat(43) + '=';
-    const s = readSettings({ ...base, START_PAGE_HOST: 'dev.local:9443', TRUST_CERT_SPKI: ` ${spki}, ${spki}`, DISPLAY: ':0', COLOR_SCHEME: 'dark' }, '/repo');
-    expect(s).toMatchObject({ headless: false, demoPort: null, startPageHost: 'dev.local:9443', trustedSpki: [spki, spki], colorScheme: 'dark' });
+    const s = readSettings(
+      {
+        ...base,
+        START_PAGE_HOST: 'dev.local:9443',
+        TRUST_CERT_SPKI: ` ${spki}, ${spki}`,
+        DISPLAY: ':0',
+        COLOR_SCHEME: 'dark',
+      },
+      '/repo',
+    );
+    expect(s).toMatchObject({
+      headless: false,
+      demoPort: null,
+      startPageHost: 'dev.local:9443',
+      trustedSpki: [spki, spki],
+      colorScheme: 'dark',
+    });
   });
   test.each([
     [{ PORT: '70000' }, /PORT must be a port number/],
@@ -70,6 +109,8 @@ describe('readSettings', () => {
     expect(() => readSettings({ ...base, ...env }, '/repo')).toThrow(message);
   });
   test('no Chromium anywhere names the package and the setting', () => {
-    expect(() => readSettings({ PATH: '/nonexistent' }, '/repo')).toThrow(/package "chromium" or set CHROMIUM/);
+    expect(() => readSettings({ PATH: '/nonexistent' }, '/repo')).toThrow(
+      /package "chromium" or set CHROMIUM/,
+    );
   });
 });

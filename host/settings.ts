@@ -26,7 +26,8 @@ export class SettingsError extends Error {}
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) > 65535) throw new SettingsError(`${name} must be a port number (0-65535, 0 picks a free one), not "${raw}"`);
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535)
+    throw new SettingsError(`${name} must be a port number (0-65535, 0 picks a free one), not "${raw}"`);
   return Number(raw);
 }
 
@@ -58,13 +59,19 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     );
   }
   const scheme = env.COLOR_SCHEME ?? '';
-  if (scheme !== '' && scheme !== 'light' && scheme !== 'dark') throw new SettingsError(`COLOR_SCHEME must be light or dark, not "${scheme}"`);
-  const trustedSpki = (env.TRUST_CERT_SPKI ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (scheme !== '' && scheme !== 'light' && scheme !== 'dark')
+    throw new SettingsError(`COLOR_SCHEME must be light or dark, not "${scheme}"`);
+  const trustedSpki = (env.TRUST_CERT_SPKI ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const fp of trustedSpki) {
-    if (!SPKI.test(fp)) throw new SettingsError(`TRUST_CERT_SPKI entry "${fp}" is not a base64 SHA-256 fingerprint`);
+    if (!SPKI.test(fp))
+      throw new SettingsError(`TRUST_CERT_SPKI entry "${fp}" is not a base64 SHA-256 fingerprint`);
   }
   const startPageHost = env.START_PAGE_HOST?.trim() || `${DEFAULT_DEMO_HOST}:${DEFAULT_DEMO_PORT}`;
-  if (/[/\s?#@]/.test(startPageHost)) throw new SettingsError(`START_PAGE_HOST must be a host[:port], not "${startPageHost}"`);
+  if (/[/\s?#@]/.test(startPageHost))
+    throw new SettingsError(`START_PAGE_HOST must be a host[:port], not "${startPageHost}"`);
   const headless = flag(env, 'HEADLESS') || !env.DISPLAY;
   return {
     headless,

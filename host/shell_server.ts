@@ -20,7 +20,8 @@ const TYPES: Record<string, string> = {
 };
 
 // Shown while the host still sets up its side; the host then loads the shell itself.
-const BOOT_PAGE = '<!doctype html><meta charset="utf-8"><title>Tavix</title><body style="margin:0;background:#000"></body>';
+const BOOT_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Tavix</title><body style="margin:0;background:#000"></body>';
 
 export interface ShellServer {
   url: string;

@@ -29,10 +29,13 @@ test.each([
   ['a climb out', () => path.join(files.dir, '..', 'x.txt')],
   ['the folder itself', () => files.dir],
   ['a relative path', () => 'x.txt'],
-  ['a link that leads out', () => {
-    symlinkSync(root, path.join(files.dir, 'out'));
-    return path.join(files.dir, 'out', 'x.txt');
-  }],
+  [
+    'a link that leads out',
+    () => {
+      symlinkSync(root, path.join(files.dir, 'out'));
+      return path.join(files.dir, 'out', 'x.txt');
+    },
+  ],
   ['no path', () => ''],
 ])('refuses %s and writes nothing', (_name, target) => {
   const given = target();

@@ -48,7 +48,8 @@ export class TempFiles {
   }
 
   write(given: unknown, base64: unknown): void {
-    if (typeof base64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new Error('the bytes must be given as base64');
+    if (typeof base64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64))
+      throw new Error('the bytes must be given as base64');
     const file = this.resolveInside(given);
     const bytes = Buffer.from(base64, 'base64');
     const fd = openSync(file, 'w');
@@ -64,6 +65,7 @@ export class TempFiles {
 
 export function fileUriToPath(uri: string): string {
   const url = new URL(uri);
-  if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost')) throw new Error(`not a local file URI: ${uri}`);
+  if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost'))
+    throw new Error(`not a local file URI: ${uri}`);
   return decodeURIComponent(url.pathname);
 }

@@ -89,7 +89,13 @@ export class WebViewDriver {
     private readonly onDeviceKey: (key: 'back' | 'rotate-left' | 'rotate-right') => void,
     colorScheme: 'light' | 'dark' | null,
   ) {
-    this.settings = { userAgent: null, javaScriptEnabled: true, askNavigation: false, interceptFileChooser: false, colorScheme };
+    this.settings = {
+      userAgent: null,
+      javaScriptEnabled: true,
+      askNavigation: false,
+      interceptFileChooser: false,
+      colorScheme,
+    };
   }
 
   async attach(session: CDPSession): Promise<void> {
@@ -110,12 +116,18 @@ export class WebViewDriver {
       this.children.get(p.sessionId)?.close();
       this.children.delete(p.sessionId);
     });
-    this.top.on('Target.receivedMessageFromTarget', (p) => this.children.get(p.sessionId)?.receive(p.message));
+    this.top.on('Target.receivedMessageFromTarget', (p) =>
+      this.children.get(p.sessionId)?.receive(p.message),
+    );
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
     await this.top.send('Page.enable');
     await this.top.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await this.top.send('Fetch.enable', { patterns: FETCH_PATTERNS });
-    await this.top.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    await this.top.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+    });
   }
 
   /** The shell (re)loaded: forget its start-up entries and the old web view. */
@@ -140,18 +152,26 @@ export class WebViewDriver {
     if (patch.userAgent !== undefined) this.settings.userAgent = patch.userAgent || null;
     if (patch.javaScriptEnabled !== undefined) this.settings.javaScriptEnabled = patch.javaScriptEnabled;
     if (patch.askNavigation !== undefined) this.settings.askNavigation = patch.askNavigation;
-    if (patch.interceptFileChooser !== undefined) this.settings.interceptFileChooser = patch.interceptFileChooser;
+    if (patch.interceptFileChooser !== undefined)
+      this.settings.interceptFileChooser = patch.interceptFileChooser;
     const sessions: Cdp[] = [...this.children.values()];
     const work: Promise<unknown>[] = [];
     if (before.userAgent !== this.settings.userAgent) {
       // Also on the shell's session: the iframe's first request leaves from the shell's process.
-      for (const s of [this.top, ...sessions]) work.push(s.send('Emulation.setUserAgentOverride', { userAgent: this.agentOrDefault() }));
+      for (const s of [this.top, ...sessions])
+        work.push(s.send('Emulation.setUserAgentOverride', { userAgent: this.agentOrDefault() }));
     }
     if (before.javaScriptEnabled !== this.settings.javaScriptEnabled) {
-      for (const s of sessions) work.push(s.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled }));
+      for (const s of sessions)
+        work.push(
+          s.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.javaScriptEnabled }),
+        );
     }
     if (before.interceptFileChooser !== this.settings.interceptFileChooser) {
-      for (const s of sessions) work.push(s.send('Page.setInterceptFileChooserDialog', { enabled: this.settings.interceptFileChooser }));
+      for (const s of sessions)
+        work.push(
+          s.send('Page.setInterceptFileChooserDialog', { enabled: this.settings.interceptFileChooser }),
+        );
     }
     await Promise.all(work.map((p) => p.catch(() => {})));
   }
@@ -164,7 +184,11 @@ export class WebViewDriver {
     return this.settings.userAgent ?? this.defaultAgent;
   }
 
-  private async onChildAttached(p: { sessionId: string; targetInfo: { type: string; targetId: string }; waitingForDebugger: boolean }) {
+  private async onChildAttached(p: {
+    sessionId: string;
+    targetInfo: { type: string; targetId: string };
+    waitingForDebugger: boolean;
+  }) {
     const child = new ChildSession(this.top, p.sessionId, p.targetInfo.targetId);
     this.children.set(p.sessionId, child);
     try {
@@ -172,7 +196,8 @@ export class WebViewDriver {
         this.watchFrameEvents(child);
         this.watchRequests(child);
         child.on('Runtime.bindingCalled', (b) => {
-          if (b.name === KEY_BINDING && ['back', 'rotate-left', 'rotate-right'].includes(b.payload)) this.onDeviceKey(b.payload);
+          if (b.name === KEY_BINDING && ['back', 'rotate-left', 'rotate-right'].includes(b.payload))
+            this.onDeviceKey(b.payload);
         });
         child.on('Page.fileChooserOpened', (f) => void this.onFileChooser(child, f));
         const steps: Promise<unknown>[] = [
@@ -180,14 +205,25 @@ export class WebViewDriver {
           child.send('Page.setLifecycleEventsEnabled', { enabled: true }),
           child.send('Runtime.enable'),
           child.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD }),
-          child.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_RELAY, worldName: KEY_WORLD, runImmediately: true }),
+          child.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: KEY_RELAY,
+            worldName: KEY_WORLD,
+            runImmediately: true,
+          }),
           child.send('Fetch.enable', { patterns: FETCH_PATTERNS }),
         ];
-        if (this.settings.userAgent !== null) steps.push(child.send('Emulation.setUserAgentOverride', { userAgent: this.settings.userAgent }));
-        if (!this.settings.javaScriptEnabled) steps.push(child.send('Emulation.setScriptExecutionDisabled', { value: true }));
-        if (this.settings.interceptFileChooser) steps.push(child.send('Page.setInterceptFileChooserDialog', { enabled: true }));
+        if (this.settings.userAgent !== null)
+          steps.push(child.send('Emulation.setUserAgentOverride', { userAgent: this.settings.userAgent }));
+        if (!this.settings.javaScriptEnabled)
+          steps.push(child.send('Emulation.setScriptExecutionDisabled', { value: true }));
+        if (this.settings.interceptFileChooser)
+          steps.push(child.send('Page.setInterceptFileChooserDialog', { enabled: true }));
         if (this.settings.colorScheme) {
-          steps.push(child.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: this.settings.colorScheme }] }));
+          steps.push(
+            child.send('Emulation.setEmulatedMedia', {
+              features: [{ name: 'prefers-color-scheme', value: this.settings.colorScheme }],
+            }),
+          );
         }
         await Promise.all(steps.map((s) => s.catch((e: Error) => this.say(`frame set-up: ${e.message}`))));
       }
@@ -199,7 +235,13 @@ export class WebViewDriver {
   // ---- navigation questions and framing ----
 
   private watchRequests(cdp: Cdp): void {
-    cdp.on('Fetch.requestPaused', (p) => void this.onRequestPaused(cdp, p).catch(() => fire(cdp, 'Fetch.continueRequest', { requestId: p.requestId })));
+    cdp.on(
+      'Fetch.requestPaused',
+      (p) =>
+        void this.onRequestPaused(cdp, p).catch(() =>
+          fire(cdp, 'Fetch.continueRequest', { requestId: p.requestId }),
+        ),
+    );
   }
 
   private async onRequestPaused(
@@ -223,7 +265,10 @@ export class WebViewDriver {
     const isMainFrame = p.frameId === this.webviewFrameId;
     if (atResponse) {
       const status = p.responseStatusCode ?? 0;
-      const stripped = isMainFrame && !(status >= 300 && status < 400) ? withoutFramingProtection(p.responseHeaders ?? []) : null;
+      const stripped =
+        isMainFrame && !(status >= 300 && status < 400)
+          ? withoutFramingProtection(p.responseHeaders ?? [])
+          : null;
       if (!stripped) {
         await cdp.send('Fetch.continueRequest', { requestId: p.requestId });
         return;
@@ -253,7 +298,12 @@ export class WebViewDriver {
   }
 
   private async decide(url: string, isMainFrame: boolean): Promise<boolean> {
-    if (isMainFrame && this.expected && Date.now() < this.expected.until && (this.expected.url === null || this.expected.url === url)) {
+    if (
+      isMainFrame &&
+      this.expected &&
+      Date.now() < this.expected.until &&
+      (this.expected.url === null || this.expected.url === url)
+    ) {
       this.expected = null;
       return true;
     }
@@ -336,18 +386,41 @@ export class WebViewDriver {
       if (this.nav && !this.nav.committed && !this.nav.finished && this.nav.loaderId === null) {
         this.nav.loaderId = p.loaderId;
       } else if (!this.nav || this.nav.loaderId !== p.loaderId) {
-        this.nav = { url: p.url, loaderId: p.loaderId, started: false, committed: false, progress: 0, finished: false };
+        this.nav = {
+          url: p.url,
+          loaderId: p.loaderId,
+          started: false,
+          committed: false,
+          progress: 0,
+          finished: false,
+        };
       }
     });
     cdp.on('Page.frameNavigated', (p) => {
-      const frame = p.frame as { id: string; url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string };
+      const frame = p.frame as {
+        id: string;
+        url: string;
+        urlFragment?: string;
+        loaderId: string;
+        unreachableUrl?: string;
+      };
       if (frame.id !== this.webviewFrameId) return;
       if (!this.everLoaded && frame.url === 'about:blank') return;
       const url = frame.url + (frame.urlFragment ?? '');
       const errorPage = url.startsWith('chrome-error://');
       const shownUrl = errorPage ? (frame.unreachableUrl ?? this.nav?.url ?? url) : url;
-      if (!this.nav || (this.nav.loaderId !== null && this.nav.loaderId !== frame.loaderId && this.nav.committed)) {
-        this.nav = { url: shownUrl, loaderId: frame.loaderId, started: false, committed: false, progress: 0, finished: false };
+      if (
+        !this.nav ||
+        (this.nav.loaderId !== null && this.nav.loaderId !== frame.loaderId && this.nav.committed)
+      ) {
+        this.nav = {
+          url: shownUrl,
+          loaderId: frame.loaderId,
+          started: false,
+          committed: false,
+          progress: 0,
+          finished: false,
+        };
       }
       this.nav.loaderId = frame.loaderId;
       this.nav.url = shownUrl;
@@ -363,7 +436,14 @@ export class WebViewDriver {
     });
     cdp.on('Page.lifecycleEvent', (p) => {
       const nav = this.nav;
-      if (p.frameId !== this.webviewFrameId || !nav || !nav.committed || nav.finished || p.loaderId !== nav.loaderId) return;
+      if (
+        p.frameId !== this.webviewFrameId ||
+        !nav ||
+        !nav.committed ||
+        nav.finished ||
+        p.loaderId !== nav.loaderId
+      )
+        return;
       const progress = PROGRESS_AT[p.name as string];
       if (progress === undefined) return;
       this.advance(progress);
@@ -394,7 +474,10 @@ export class WebViewDriver {
     }
     const where = this.isWebViewFrame(frame);
     if (!where) return;
-    this.emit('webview.resourceError', resourceError(errorText, where === 'main' && request.isNavigationRequest()));
+    this.emit(
+      'webview.resourceError',
+      resourceError(errorText, where === 'main' && request.isNavigationRequest()),
+    );
   }
 
   // ---- history ----
@@ -408,24 +491,38 @@ export class WebViewDriver {
     const history = await this.top.send('Page.getNavigationHistory');
     if (history.currentIndex <= 0) return;
     this.expected = { url: null, until: Date.now() + EXPECTED_LOAD_MS };
-    await this.top.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1].id });
+    await this.top.send('Page.navigateToHistoryEntry', {
+      entryId: history.entries[history.currentIndex - 1].id,
+    });
   }
 
   // ---- file chooser ----
 
-  private async onFileChooser(session: ChildSession, f: { frameId: string; mode: string; backendNodeId: number }): Promise<void> {
-    let params: FileChooserPayload = { acceptTypes: [], isCaptureEnabled: false, mode: f.mode === 'selectMultiple' ? 'openMultiple' : 'open', filenameHint: null };
+  private async onFileChooser(
+    session: ChildSession,
+    f: { frameId: string; mode: string; backendNodeId: number },
+  ): Promise<void> {
+    let params: FileChooserPayload = {
+      acceptTypes: [],
+      isCaptureEnabled: false,
+      mode: f.mode === 'selectMultiple' ? 'openMultiple' : 'open',
+      filenameHint: null,
+    };
     try {
       const node = await session.send('DOM.resolveNode', { backendNodeId: f.backendNodeId });
       const read = await session.send('Runtime.callFunctionOn', {
         objectId: node.object.objectId,
-        functionDeclaration: 'function () { return { accept: this.accept || "", capture: this.hasAttribute("capture") }; }',
+        functionDeclaration:
+          'function () { return { accept: this.accept || "", capture: this.hasAttribute("capture") }; }',
         returnByValue: true,
       });
       const value = read.result.value as { accept: string; capture: boolean };
       params = {
         ...params,
-        acceptTypes: value.accept.split(',').map((s) => s.trim()).filter(Boolean),
+        acceptTypes: value.accept
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
         isCaptureEnabled: value.capture,
       };
     } catch (error) {
@@ -440,11 +537,17 @@ export class WebViewDriver {
     const chooser = this.choosers.get(id);
     if (!chooser) throw new Error(`no file chooser ${id} is open`);
     this.choosers.delete(id);
-    if (!Array.isArray(uris) || uris.some((u) => typeof u !== 'string')) throw new Error('the answer must be a list of file URIs');
+    if (!Array.isArray(uris) || uris.some((u) => typeof u !== 'string'))
+      throw new Error('the answer must be a list of file URIs');
     // Nothing chosen: the input is left as it was and can be used again.
     if (uris.length === 0) return;
-    const paths = uris.map((uri: string) => this.files.resolveInside(uri.startsWith('file:') ? fileUriToPath(uri) : uri));
-    await chooser.session.send('DOM.setFileInputFiles', { files: paths, backendNodeId: chooser.backendNodeId });
+    const paths = uris.map((uri: string) =>
+      this.files.resolveInside(uri.startsWith('file:') ? fileUriToPath(uri) : uri),
+    );
+    await chooser.session.send('DOM.setFileInputFiles', {
+      files: paths,
+      backendNodeId: chooser.backendNodeId,
+    });
   }
 }
 

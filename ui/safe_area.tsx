@@ -11,7 +11,13 @@ export function SafeArea({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
     <View
-      style={{ flex: 1, paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }}
+      style={{
+        flex: 1,
+        paddingTop: insets.top,
+        paddingBottom: insets.bottom,
+        paddingLeft: insets.left,
+        paddingRight: insets.right,
+      }}
       testID="safe-area"
     >
       {children}

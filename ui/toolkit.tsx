@@ -106,7 +106,12 @@ export function ToolkitHost({ children }: { children: ReactNode }) {
 function SnackBar({ text }: { text: string }) {
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: 200, easing: Easing.linear, useNativeDriver: false }).start();
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: 200,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start();
   }, [opacity]);
   return (
     <Animated.View style={[styles.snack, { opacity }]} testID="snack-bar" pointerEvents="none">
@@ -127,7 +132,11 @@ export function ActionSheet({ actions }: { actions: { label: string; onPress: ()
             onPress={() => {
               action.onPress();
             }}
-            style={({ pressed }) => [styles.action, i > 0 && styles.actionDivider, pressed && styles.actionPressed]}
+            style={({ pressed }) => [
+              styles.action,
+              i > 0 && styles.actionDivider,
+              pressed && styles.actionPressed,
+            ]}
           >
             <Text style={styles.actionText}>{action.label}</Text>
           </Pressable>

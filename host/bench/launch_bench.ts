@@ -60,7 +60,9 @@ async function bareRun(executablePath: string, spki: string, realPort: number): 
     ],
   });
   try {
-    const page = context.pages().find((p) => p.url().startsWith(START)) ?? (await context.waitForEvent('page', (p) => p.url().startsWith(START)));
+    const page =
+      context.pages().find((p) => p.url().startsWith(START)) ??
+      (await context.waitForEvent('page', (p) => p.url().startsWith(START)));
     await page.waitForFunction(`${LOAD_END} > 0`);
     return Number(await page.evaluate(LOAD_END)) - t0;
   } finally {
@@ -70,12 +72,24 @@ async function bareRun(executablePath: string, spki: string, realPort: number): 
 }
 
 async function main(): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HEADLESS: '1', PORT: '0', DEVTOOLS_PORT: '0', DEMO_PORT: '0', DISPLAY: '' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HEADLESS: '1',
+    PORT: '0',
+    DEVTOOLS_PORT: '0',
+    DEMO_PORT: '0',
+    DISPLAY: '',
+  };
   const settings = readSettings(env, REPO_ROOT);
   // The bare browser's own copy of the demo site, on the certificate the host uses.
   const certificate = await loadOrCreateCertificate(path.join(REPO_ROOT, '.cache', 'tavix-host'));
-  const site = createDemoSite({ mainOrigin: 'https://127.0.0.1:8443', secondOrigin: 'https://127.0.0.1:8443' });
-  const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => site.handle('https://127.0.0.1:8443', req, res));
+  const site = createDemoSite({
+    mainOrigin: 'https://127.0.0.1:8443',
+    secondOrigin: 'https://127.0.0.1:8443',
+  });
+  const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) =>
+    site.handle('https://127.0.0.1:8443', req, res),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const realPort = (server.address() as AddressInfo).port;
 

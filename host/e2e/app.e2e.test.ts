@@ -54,7 +54,8 @@ test('a spinner shows until the agent is known, then the start page', async () =
 test('the site receives the composed agent, in the header and in navigator.userAgent', async () => {
   const requests = host.siteRequests().filter((r) => r.path === '/mobile');
   expect(requests.length).toBeGreaterThan(0);
-  for (const r of requests) expect(r.userAgent).toMatch(/^Mozilla\/5\.0 .* Chrome\/[\d.]+ Safari\/537\.36 TAVIX v1\.0\.0$/);
+  for (const r of requests)
+    expect(r.userAgent).toMatch(/^Mozilla\/5\.0 .* Chrome\/[\d.]+ Safari\/537\.36 TAVIX v1\.0\.0$/);
   expect(await (await host.webviewFrame()).textContent('#ua-navigator')).toBe(requests.at(-1)!.userAgent);
 });
 
@@ -120,7 +121,8 @@ test('a page that refuses framing is shown', async () => {
 
 test('a call from the site to the host bridge is refused', async () => {
   const frame = await host.webviewFrame();
-  const outcome = await frame.evaluate(`window.__tavixHostCall(JSON.stringify({ method: 'files.write', params: { path: '/tmp/x', base64: '' } }))
+  const outcome =
+    await frame.evaluate(`window.__tavixHostCall(JSON.stringify({ method: 'files.write', params: { path: '/tmp/x', base64: '' } }))
     .then(() => 'answered', (error) => 'refused: ' + error.message)`);
   expect(outcome).toMatch(/^refused: /);
 });

@@ -4,7 +4,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type HostHandle } from './harness';
-import { fieldState, noisyPhoto, openChooser, pickFromGallery, received, uploadThroughGallery, useCamera } from '../soak/site_upload';
+import {
+  fieldState,
+  noisyPhoto,
+  openChooser,
+  pickFromGallery,
+  received,
+  uploadThroughGallery,
+  useCamera,
+} from '../soak/site_upload';
 
 jest.setTimeout(90_000);
 
@@ -35,7 +43,18 @@ const upload = (file: string) => uploadThroughGallery(host, file);
 
 /** The marker names up to the scan, repeated segments counted once. */
 function segmentsUpToScan(jpeg: Buffer): string[] {
-  const names: Record<number, string> = { 0xd8: 'SOI', 0xe0: 'APP0', 0xe1: 'APP1', 0xdb: 'DQT', 0xc0: 'SOF0', 0xc2: 'SOF2', 0xc4: 'DHT', 0xda: 'SOS', 0xdd: 'DRI', 0xfe: 'COM' };
+  const names: Record<number, string> = {
+    0xd8: 'SOI',
+    0xe0: 'APP0',
+    0xe1: 'APP1',
+    0xdb: 'DQT',
+    0xc0: 'SOF0',
+    0xc2: 'SOF2',
+    0xc4: 'DHT',
+    0xda: 'SOS',
+    0xdd: 'DRI',
+    0xfe: 'COM',
+  };
   const out: string[] = [];
   let at = 0;
   while (at + 4 <= jpeg.length) {
@@ -57,8 +76,15 @@ function segmentsUpToScan(jpeg: Buffer): string[] {
 function frameHeader(jpeg: Buffer) {
   const at = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
   const count = jpeg[at + 9]!;
-  const components = Array.from({ length: count }, (_, i) => [...jpeg.subarray(at + 10 + 3 * i, at + 13 + 3 * i)]);
-  return { precision: jpeg[at + 4], height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7), components };
+  const components = Array.from({ length: count }, (_, i) => [
+    ...jpeg.subarray(at + 10 + 3 * i, at + 13 + 3 * i),
+  ]);
+  return {
+    precision: jpeg[at + 4],
+    height: jpeg.readUInt16BE(at + 5),
+    width: jpeg.readUInt16BE(at + 7),
+    components,
+  };
 }
 
 test('the first upload asks for the permissions in groups, with the developer-log lines in order', async () => {
@@ -90,7 +116,13 @@ test('the first upload asks for the permissions in groups, with the developer-lo
 
 test('a 4000×3000 photo reaches the site as a 500×375 baseline JPEG written to the temporary folder', async () => {
   const got = await upload(fixture('photo.jpg', await noisyPhoto(4000, 3000)));
-  expect(got.info).toMatchObject({ format: 'jpeg', width: 500, height: 375, type: 'image/jpeg', bytes: got.bytes.length });
+  expect(got.info).toMatchObject({
+    format: 'jpeg',
+    width: 500,
+    height: 375,
+    type: 'image/jpeg',
+    bytes: got.bytes.length,
+  });
   expect(got.name).toMatch(/^image_\d+\.jpg$/);
   expect(readFileSync(path.join(host.tempDir, got.name)).equals(got.bytes)).toBe(true);
 
@@ -131,22 +163,28 @@ test('a photo taken with the camera reaches the site, 500 wide; cancelling the c
 });
 
 test.each([
-  ['a tap on the barrier', () => host.page.click('[data-testid="modal-barrier"]', { position: { x: 200, y: 100 } })],
+  [
+    'a tap on the barrier',
+    () => host.page.click('[data-testid="modal-barrier"]', { position: { x: 200, y: 100 } }),
+  ],
   ['the back key', () => host.pressBack()],
-])('dismissing the sheet by %s answers no file, and the field opens the sheet again', async (_how, dismiss) => {
-  const before = await fieldState(host);
-  await openChooser(host);
-  const from = host.mark();
-  await dismiss();
-  await host.waitForLine('Select source: null', 10_000, from);
-  await host.page.waitForSelector('[data-testid="action-sheet"]', { state: 'detached' });
-  expect(host.lines.slice(from).some((l) => l.startsWith('[plugin.permission] '))).toBe(false);
-  expect(await fieldState(host)).toEqual(before);
+])(
+  'dismissing the sheet by %s answers no file, and the field opens the sheet again',
+  async (_how, dismiss) => {
+    const before = await fieldState(host);
+    await openChooser(host);
+    const from = host.mark();
+    await dismiss();
+    await host.waitForLine('Select source: null', 10_000, from);
+    await host.page.waitForSelector('[data-testid="action-sheet"]', { state: 'detached' });
+    expect(host.lines.slice(from).some((l) => l.startsWith('[plugin.permission] '))).toBe(false);
+    expect(await fieldState(host)).toEqual(before);
 
-  await openChooser(host);
-  await host.page.click('[data-testid="modal-barrier"]', { position: { x: 200, y: 100 } });
-  await host.page.waitForSelector('[data-testid="action-sheet"]', { state: 'detached' });
-});
+    await openChooser(host);
+    await host.page.click('[data-testid="modal-barrier"]', { position: { x: 200, y: 100 } });
+    await host.page.waitForSelector('[data-testid="action-sheet"]', { state: 'detached' });
+  },
+);
 
 test('a damaged picture is answered with no file and leaves the field working', async () => {
   const garbage = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 256));

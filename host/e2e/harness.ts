@@ -62,8 +62,21 @@ function matches(line: string, match: string | RegExp): boolean {
  */
 export async function startHost(options: StartHostOptions = {}): Promise<HostHandle> {
   const shell = options.shell ?? 'app';
-  const shellDir = shell === 'app' ? path.join(REPO_ROOT, 'dist-web') : shell === 'fixture' ? await buildFixtureShell() : shell;
-  const env: NodeJS.ProcessEnv = { ...process.env, HEADLESS: '1', PORT: '0', DEVTOOLS_PORT: '0', DEMO_PORT: '0', SHELL_DIR: shellDir, ...options.env };
+  const shellDir =
+    shell === 'app'
+      ? path.join(REPO_ROOT, 'dist-web')
+      : shell === 'fixture'
+        ? await buildFixtureShell()
+        : shell;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HEADLESS: '1',
+    PORT: '0',
+    DEVTOOLS_PORT: '0',
+    DEMO_PORT: '0',
+    SHELL_DIR: shellDir,
+    ...options.env,
+  };
   delete env.DISPLAY;
   const lines: string[] = [];
   const waiters = new Set<() => void>();
@@ -87,12 +100,20 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
           resolve(found);
         } else if (stopped) {
           done();
-          reject(new Error(`the host stopped before printing ${match}; its lines:\n${lines.slice(from).join('\n')}`));
+          reject(
+            new Error(
+              `the host stopped before printing ${match}; its lines:\n${lines.slice(from).join('\n')}`,
+            ),
+          );
         }
       };
       const timer = setTimeout(() => {
         done();
-        reject(new Error(`no line ${match} within ${timeoutMs} ms; lines so far:\n${lines.slice(from).join('\n')}`));
+        reject(
+          new Error(
+            `no line ${match} within ${timeoutMs} ms; lines so far:\n${lines.slice(from).join('\n')}`,
+          ),
+        );
       }, timeoutMs);
       const done = () => {
         clearTimeout(timer);

@@ -25,9 +25,21 @@ interface Run {
 }
 
 function run(env: Record<string, string>): Run {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, HEADLESS: '1', PORT: '0', DEVTOOLS_PORT: '0', DEMO_PORT: '0', SHELL_DIR: shellDir, ...env };
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HEADLESS: '1',
+    PORT: '0',
+    DEVTOOLS_PORT: '0',
+    DEMO_PORT: '0',
+    SHELL_DIR: shellDir,
+    ...env,
+  };
   delete childEnv.DISPLAY;
-  const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['host/main.ts'], { cwd: REPO_ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['host/main.ts'], {
+    cwd: REPO_ROOT,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const out: string[] = [];
   let text = '';
   const wakers = new Set<() => void>();
@@ -75,7 +87,9 @@ const outsideAddress = Object.values(os.networkInterfaces())
 test('prints its DevTools address, listens on loopback only, can be driven over CDP, and ends when the window closes', async () => {
   const host = run({});
   try {
-    const devtools = await host.waitFor(/^host: DevTools listening on (ws:\/\/127\.0\.0\.1:(\d+)\/devtools\/browser\/\S+)$/);
+    const devtools = await host.waitFor(
+      /^host: DevTools listening on (ws:\/\/127\.0\.0\.1:(\d+)\/devtools\/browser\/\S+)$/,
+    );
     const shell = await host.waitFor(/^host: shell http:\/\/localhost:(\d+)\/$/);
     const demo = await host.waitFor(/^host: demo site \S+ \(listening on 127\.0\.0\.1:(\d+)\)/);
     await host.waitFor(/^Page finished loading: https:\/\/127\.0\.0\.1:8443\/mobile$/);
@@ -85,7 +99,10 @@ test('prints its DevTools address, listens on loopback only, can be driven over 
     if (outsideAddress) for (const port of ports) expect(await reachable(outsideAddress, port)).toBe(false);
 
     const browser = await chromium.connectOverCDP(devtools[1]!);
-    const page = browser.contexts()[0]!.pages().find((p) => p.url() === `http://localhost:${shell[1]}/`)!;
+    const page = browser
+      .contexts()[0]!
+      .pages()
+      .find((p) => p.url() === `http://localhost:${shell[1]}/`)!;
     const frame = await (await page.waitForSelector('iframe[name="tavix-webview"]')).contentFrame();
     expect(await frame!.textContent('#title')).toBe('Demo start page');
     await page.close();

@@ -22,7 +22,9 @@ test('COLOR_SCHEME=dark reaches the shell, its bars and the page', async () => {
 });
 
 test('FAKE_CAMERA=1 gives the page a camera without asking', async () => {
-  const size = await (await host.webviewFrame()).evaluate(`navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => {
+  const size = await (
+    await host.webviewFrame()
+  ).evaluate(`navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => {
     const settings = stream.getVideoTracks()[0].getSettings();
     stream.getTracks().forEach((t) => t.stop());
     return [settings.width, settings.height];

@@ -4,7 +4,8 @@ import { startHost, type HostHandle } from './harness';
 
 jest.setTimeout(60_000);
 
-const overlayStyle = (host: HostHandle) => host.page.getAttribute('[data-device-frame]', 'data-overlay-style');
+const overlayStyle = (host: HostHandle) =>
+  host.page.getAttribute('[data-device-frame]', 'data-overlay-style');
 
 describe.each([
   ['light', 'light'],
@@ -25,7 +26,8 @@ describe.each([
 
   test('the screen sets up the bars before the web view loads anything, without a snack message', async () => {
     const screen = ['initState', 'didChangeDependencies', '更新系統UI...', '復原系統UI...'];
-    const webView = /^(allowing navigation|Page started loading|url change|WebView is loading|Page finished loading)/;
+    const webView =
+      /^(allowing navigation|Page started loading|url change|WebView is loading|Page finished loading)/;
     const firstWebView = host.lines.findIndex((l) => webView.test(l));
     expect(firstWebView).toBeGreaterThan(0);
     expect(host.lines.slice(0, firstWebView).filter((l) => screen.includes(l))).toEqual(screen);
@@ -40,10 +42,18 @@ describe.each([
     const other = scheme === 'light' ? 'dark' : 'light';
     const session = await host.context.newCDPSession(host.page);
     const from = host.mark();
-    await session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: other }] });
+    await session.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: other }],
+    });
     await host.waitForLine('復原系統UI...', 10_000, from);
-    await host.page.waitForSelector(`[data-device-frame][data-overlay-style="${other}"]`, { timeout: 10_000 });
-    expect(host.lines.slice(from).slice(0, 3)).toEqual(['didChangeDependencies', '更新系統UI...', '復原系統UI...']);
+    await host.page.waitForSelector(`[data-device-frame][data-overlay-style="${other}"]`, {
+      timeout: 10_000,
+    });
+    expect(host.lines.slice(from).slice(0, 3)).toEqual([
+      'didChangeDependencies',
+      '更新系統UI...',
+      '復原系統UI...',
+    ]);
     await session.detach();
   });
 });

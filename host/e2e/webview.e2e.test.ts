@@ -20,7 +20,8 @@ afterAll(async () => {
   await host?.stop();
 });
 
-const fixture = <T>(fn: string): Promise<T> => host.shellFrame.evaluate(`(async () => { const f = window.__fixture; ${fn} })()`) as Promise<T>;
+const fixture = <T>(fn: string): Promise<T> =>
+  host.shellFrame.evaluate(`(async () => { const f = window.__fixture; ${fn} })()`) as Promise<T>;
 
 async function load(url: string): Promise<void> {
   const from = host.mark();
@@ -57,7 +58,9 @@ test('a link is put to the delegate first, and back returns along the history', 
   await frame.click('#to-second');
   await host.waitForLine(`Page finished loading: ${host.demoOrigin}/second`, 15_000, from);
   const after = linesSince(from);
-  expect(after.indexOf(`allowing navigation to ${host.demoOrigin}/second`)).toBeLessThan(after.indexOf(`Page started loading: ${host.demoOrigin}/second`));
+  expect(after.indexOf(`allowing navigation to ${host.demoOrigin}/second`)).toBeLessThan(
+    after.indexOf(`Page started loading: ${host.demoOrigin}/second`),
+  );
   expect(await fixture('return f.controller.canGoBack();')).toBe(true);
 
   const back = host.mark();
@@ -87,13 +90,20 @@ test('a prevented navigation does not happen', async () => {
   // The page stays usable after the refusal: a same-document change still goes through.
   await (await host.webviewFrame()).click('#push-state');
   await host.waitForLine(`url change to ${start}?pushed=1`, 10_000, from);
-  expect(linesSince(from).some((l) => l.startsWith(`Page started loading: ${host.demoOrigin}/second`))).toBe(false);
+  expect(linesSince(from).some((l) => l.startsWith(`Page started loading: ${host.demoOrigin}/second`))).toBe(
+    false,
+  );
   await fixture(`f.prevent.length = 0;`);
 });
 
 test.each([
   ['another origin', '#to-other-origin', '/other', 'Another origin'],
-  ['a page that refuses framing', '#to-framing-refused', '/framing-refused', 'This page refuses to be framed'],
+  [
+    'a page that refuses framing',
+    '#to-framing-refused',
+    '/framing-refused',
+    'This page refuses to be framed',
+  ],
 ])('%s is shown in the web view, with the agent', async (_name, link, pathname, title) => {
   await load(start);
   const from = host.mark();
@@ -101,7 +111,12 @@ test.each([
   await host.waitForLine(new RegExp(`^Page finished loading: https://.*${pathname}$`), 15_000, from);
   const frame = await host.webviewFrame();
   expect(await frame.textContent('#title')).toBe(title);
-  expect(host.siteRequests().filter((r) => r.path === pathname).at(-1)?.userAgent).toMatch(/ TAVIX v1\.0\.0$/);
+  expect(
+    host
+      .siteRequests()
+      .filter((r) => r.path === pathname)
+      .at(-1)?.userAgent,
+  ).toMatch(/ TAVIX v1\.0\.0$/);
 });
 
 /** A loopback port nothing listens on. */
@@ -117,7 +132,11 @@ test('a failed load reports its net error, and the error page is no address chan
   const url = `https://127.0.0.1:${await closedPort()}/nothing`;
   const from = host.mark();
   await fixture(`await f.controller.loadRequest(${JSON.stringify(url)});`);
-  await host.waitForLine('Page resource error: code -102 net::ERR_CONNECTION_REFUSED connectionRefused true', 15_000, from);
+  await host.waitForLine(
+    'Page resource error: code -102 net::ERR_CONNECTION_REFUSED connectionRefused true',
+    15_000,
+    from,
+  );
   await host.waitForLine(`Page finished loading: ${url}`, 15_000, from);
   expect(linesSince(from).some((l) => l.includes('chrome-error'))).toBe(false);
 });
@@ -128,7 +147,10 @@ test('the site cannot call the host bridge', async () => {
   const outcome = await frame.evaluate(() =>
     (window as unknown as { __tavixHostCall: (json: string) => Promise<string> })
       .__tavixHostCall(JSON.stringify({ method: 'files.tempDir' }))
-      .then((answer) => `answered ${answer}`, (error: Error) => `refused: ${error.message}`),
+      .then(
+        (answer) => `answered ${answer}`,
+        (error: Error) => `refused: ${error.message}`,
+      ),
   );
   expect(outcome).toMatch(/^refused: .*only the app shell/);
   await host.waitForLine(`host: refused a bridge call from ${start}`);
@@ -136,16 +158,24 @@ test('the site cannot call the host bridge', async () => {
 
 test('a file chooser is answered by the app, and an empty answer leaves the input usable', async () => {
   await load(start);
-  const png = await sharp({ create: { width: 2, height: 3, channels: 3, background: '#c03' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 2, height: 3, channels: 3, background: '#c03' } })
+    .png()
+    .toBuffer();
   const from = host.mark();
   await (await host.webviewFrame()).click('#file');
-  await host.waitForLine('file selector {"acceptTypes":["image/*"],"isCaptureEnabled":false,"mode":"open","filenameHint":null}', 10_000, from);
+  await host.waitForLine(
+    'file selector {"acceptTypes":["image/*"],"isCaptureEnabled":false,"mode":"open","filenameHint":null}',
+    10_000,
+    from,
+  );
   expect(await (await host.webviewFrame()).textContent('#upload-result')).toBe('');
 
   await fixture(`f.pickBytes = ${JSON.stringify([...png])};`);
   await (await host.webviewFrame()).click('#file');
   const frame = await host.webviewFrame();
-  await frame.waitForFunction(() => document.getElementById('upload-result')?.textContent?.startsWith('uploaded'));
+  await frame.waitForFunction(() =>
+    document.getElementById('upload-result')?.textContent?.startsWith('uploaded'),
+  );
   expect(await frame.textContent('#upload-result')).toBe(`uploaded ${png.length} bytes, image/png, 2x3`);
   await fixture('f.pickBytes = null;');
 });
@@ -169,7 +199,11 @@ test('with scripts disabled the next page runs none', async () => {
 test.each([
   // A click never opens a window (so every request carries the agent); a script's window is closed at once.
   ['a click on a link to a new window', (frame: Frame) => frame.click('#to-new-window'), true],
-  ['a window opened by a script', (frame: Frame) => frame.evaluate(`window.open('/second?new-window', '_blank')`), false],
+  [
+    'a window opened by a script',
+    (frame: Frame) => frame.evaluate(`window.open('/second?new-window', '_blank')`),
+    false,
+  ],
 ])('%s opens in the web view, and the app is asked first', async (_name, open, neverAWindow) => {
   await load(start);
   const from = host.mark();
@@ -179,5 +213,7 @@ test.each([
   await host.waitForLine(`Page finished loading: ${url}`, 15_000, from);
   expect(linesSince(from)).toContain(`allowing navigation to ${url}`);
   expect(host.context.pages()).toEqual([host.page]);
-  if (neverAWindow) for (const r of host.siteRequests().slice(requestsBefore)) expect(r.userAgent).toMatch(/ TAVIX v1\.0\.0$/);
+  if (neverAWindow)
+    for (const r of host.siteRequests().slice(requestsBefore))
+      expect(r.userAgent).toMatch(/ TAVIX v1\.0\.0$/);
 });

@@ -6,7 +6,15 @@ import type { HostHandle } from '../e2e/harness';
 
 /** A noisy photo, so the encoder has real detail to work on; `orientation` is written as EXIF. */
 export async function noisyPhoto(width: number, height: number, orientation?: number): Promise<Buffer> {
-  const image = sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
+  const image = sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  });
   return (orientation ? image.withMetadata({ orientation }) : image).jpeg({ quality: 92 }).toBuffer();
 }
 
@@ -53,21 +61,31 @@ function shellDialogs(host: HostHandle): Promise<CDPSession> {
  * Allows every permission dialog (and answers the gallery's prompt for one
  * more click) until `target` settles; answers the dialogs seen.
  */
-async function allowDialogsUntil(host: HostHandle, target: Promise<unknown>, from: number, timeoutMs: number): Promise<PermissionDialogSeen[]> {
+async function allowDialogsUntil(
+  host: HostHandle,
+  target: Promise<unknown>,
+  from: number,
+  timeoutMs: number,
+): Promise<PermissionDialogSeen[]> {
   const dialogs: PermissionDialogSeen[] = [];
   let settled = false;
   void target.finally(() => (settled = true)).catch(() => {});
   while (!settled) {
     const next = await Promise.race([
       target.then(() => 'reached' as const),
-      host.page.waitForSelector('[data-testid="permission-dialog"], [data-testid="gallery-prompt"]', { timeout: timeoutMs }),
+      host.page.waitForSelector('[data-testid="permission-dialog"], [data-testid="gallery-prompt"]', {
+        timeout: timeoutMs,
+      }),
     ]);
     if (next === 'reached') break;
     if ((await next.getAttribute('data-testid')) === 'gallery-prompt') {
       // The browser wanted a fresh click before opening the file dialog.
       await host.page.click('[data-testid="gallery-browse"]');
     } else {
-      dialogs.push({ group: (await next.getAttribute('data-permission-group')) ?? '', linesBefore: host.lines.slice(from) });
+      dialogs.push({
+        group: (await next.getAttribute('data-permission-group')) ?? '',
+        linesBefore: host.lines.slice(from),
+      });
       await host.page.click('[data-testid="permission-allow"]');
     }
     await next.waitForElementState('hidden');
@@ -81,14 +99,21 @@ async function allowDialogsUntil(host: HostHandle, target: Promise<unknown>, fro
  * Picks "檔案瀏覽器" on the open sheet and hands `file` to the shell's file
  * dialog, allowing the permissions on the way; answers the dialogs seen.
  */
-export async function pickFromGallery(host: HostHandle, file: string, timeoutMs = 30_000): Promise<PermissionDialogSeen[]> {
+export async function pickFromGallery(
+  host: HostHandle,
+  file: string,
+  timeoutMs = 30_000,
+): Promise<PermissionDialogSeen[]> {
   const from = host.mark();
   const session = await shellDialogs(host);
   let onOpened!: (event: ChooserOpened) => void;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const opened = new Promise<ChooserOpened>((resolve, reject) => {
     onOpened = resolve;
-    timer = setTimeout(() => reject(new Error(`the shell's file dialog did not open within ${timeoutMs} ms`)), timeoutMs);
+    timer = setTimeout(
+      () => reject(new Error(`the shell's file dialog did not open within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     session.once('Page.fileChooserOpened', onOpened);
   });
   void opened
@@ -109,9 +134,15 @@ export async function pickFromGallery(host: HostHandle, file: string, timeoutMs 
  * Picks "拍照" on the open sheet, allows the permissions on the way, waits for
  * the camera's first frame and presses the shutter, or cancel.
  */
-export async function useCamera(host: HostHandle, press: 'shutter' | 'cancel', timeoutMs = 30_000): Promise<void> {
+export async function useCamera(
+  host: HostHandle,
+  press: 'shutter' | 'cancel',
+  timeoutMs = 30_000,
+): Promise<void> {
   await host.page.click('text=拍照');
-  const ready = host.page.locator('[data-testid="camera-view"][data-ready="true"]').waitFor({ timeout: timeoutMs });
+  const ready = host.page
+    .locator('[data-testid="camera-view"][data-ready="true"]')
+    .waitFor({ timeout: timeoutMs });
   await allowDialogsUntil(host, ready, host.mark(), timeoutMs);
   await host.page.click(`[data-testid="camera-${press}"]`);
   await host.page.locator('[data-testid="camera-view"]').waitFor({ state: 'detached', timeout: timeoutMs });
@@ -169,8 +200,13 @@ export async function received(host: HostHandle, before: FieldState, timeoutMs =
     const result = document.getElementById('upload-result');
     return { text: result.textContent, info: result.dataset.info ?? null, name: file.name, base64: btoa(text) };
   })()`)) as { text: string; info: string | null; name: string; base64: string };
-  if (got.text.startsWith('upload failed') || got.info === null) throw new Error(`the page's upload of ${got.name} failed: ${got.text}`);
-  return { name: got.name, bytes: Buffer.from(got.base64, 'base64'), info: JSON.parse(got.info) as SiteAnswer };
+  if (got.text.startsWith('upload failed') || got.info === null)
+    throw new Error(`the page's upload of ${got.name} failed: ${got.text}`);
+  return {
+    name: got.name,
+    bytes: Buffer.from(got.base64, 'base64'),
+    info: JSON.parse(got.info) as SiteAnswer,
+  };
 }
 
 /** One upload of `file` through the sheet and the gallery, up to what the site received. */

@@ -68,7 +68,12 @@ function StatusBar({ color }: { color: string }) {
 function NavigationBar({ color, vertical }: { color: string; vertical: boolean }) {
   return (
     <View style={[styles.navRow, vertical && styles.navColumn]}>
-      <Pressable testID="device-back" accessibilityLabel="Back" onPress={() => void pressBackKey()} style={styles.navButton}>
+      <Pressable
+        testID="device-back"
+        accessibilityLabel="Back"
+        onPress={() => void pressBackKey()}
+        style={styles.navButton}
+      >
         <Text style={[styles.navGlyph, { color }]}>◁</Text>
       </Pressable>
       {/* The app is the whole phone here: home and recents lead nowhere. */}
@@ -115,7 +120,10 @@ function DeviceFrame({ children }: { children: ReactNode }) {
   const barColor = bars.overlayStyle === 'light' ? '#202124' : '#eef0f3';
 
   return (
-    <View style={styles.window} {...data({ deviceFrame: 'phone', overlayStyle: bars.overlayStyle, navigationSide: navSide })}>
+    <View
+      style={styles.window}
+      {...data({ deviceFrame: 'phone', overlayStyle: bars.overlayStyle, navigationSide: navSide })}
+    >
       {/* Provided directly: the library's web provider would measure the desktop's (zero) insets instead. */}
       <SafeAreaFrameContext.Provider value={frame}>
         <SafeAreaInsetsContext.Provider value={insets}>
@@ -146,7 +154,15 @@ function DeviceFrame({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   window: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#000' },
-  statusBar: { position: 'absolute', top: 0, left: 0, right: 0, height: STATUS_BAR_HEIGHT, paddingHorizontal: 16, justifyContent: 'center' },
+  statusBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: STATUS_BAR_HEIGHT,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+  },
   statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   time: { fontSize: 13, fontWeight: '600' },
   icons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
@@ -160,7 +176,12 @@ const styles = StyleSheet.create({
   navRight: { right: 0, bottom: 0, width: NAVIGATION_BAR_SIZE },
   navRow: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
   navColumn: { flexDirection: 'column-reverse' },
-  navButton: { width: NAVIGATION_BAR_SIZE, height: NAVIGATION_BAR_SIZE, alignItems: 'center', justifyContent: 'center' },
+  navButton: {
+    width: NAVIGATION_BAR_SIZE,
+    height: NAVIGATION_BAR_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   navGlyph: { fontSize: 20 },
 });
 

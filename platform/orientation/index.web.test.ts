@@ -3,7 +3,10 @@ import { orientation } from './index.web';
 function setType(type: string | undefined): EventTarget {
   const target = new EventTarget();
   Object.defineProperty(target, 'type', { get: () => type, configurable: true });
-  Object.defineProperty(screen, 'orientation', { value: type === undefined ? undefined : target, configurable: true });
+  Object.defineProperty(screen, 'orientation', {
+    value: type === undefined ? undefined : target,
+    configurable: true,
+  });
   return target;
 }
 

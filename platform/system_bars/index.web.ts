@@ -32,6 +32,8 @@ export const systemBars = {
   setEnabledSystemUIMode: async (_mode: 'manual', overlays: readonly SystemUiOverlay[]) => {
     update({ top: overlays.includes('top'), bottom: overlays.includes('bottom') });
     // Applied once the frame has drawn the change.
-    await new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve()));
+    await new Promise<void>((resolve) =>
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve(),
+    );
   },
 } satisfies SystemBarsFacility;

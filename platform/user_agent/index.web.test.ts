@@ -8,7 +8,7 @@ afterEach(() => {
   resetUserAgentSource();
 });
 
-test('without the host, the tab\'s own agent', async () => {
+test("without the host, the tab's own agent", async () => {
   await userAgentSource.initialize();
   expect(userAgentSource.getDefaultUserAgent()).toBe(navigator.userAgent);
 });
@@ -24,7 +24,8 @@ test('with the host, its answer, fetched once', async () => {
 
 test('a refusal fails the initialisation and the read; a later initialisation tries again', async () => {
   let fail = true;
-  g[HOST_CALL_BINDING] = async () => JSON.stringify(fail ? { ok: false, error: 'no browser' } : { ok: true, result: 'UA' });
+  g[HOST_CALL_BINDING] = async () =>
+    JSON.stringify(fail ? { ok: false, error: 'no browser' } : { ok: true, result: 'UA' });
   await expect(userAgentSource.initialize()).rejects.toThrow('no browser');
   expect(() => userAgentSource.getDefaultUserAgent()).toThrow(PlatformError);
   fail = false;

@@ -31,7 +31,8 @@ export const userAgentSource = {
     return started;
   },
   getDefaultUserAgent: () => {
-    if (failure !== null) throw new PlatformError(`the default user agent is not available: ${String(failure)}`, 'user-agent');
+    if (failure !== null)
+      throw new PlatformError(`the default user agent is not available: ${String(failure)}`, 'user-agent');
     return agent === '' ? null : agent;
   },
 } satisfies UserAgentSource;

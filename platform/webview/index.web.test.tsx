@@ -3,7 +3,10 @@ import type { NavigationDelegate, WebViewController } from './contract';
 
 type Mountable = WebViewController & { mount(frame: HTMLIFrameElement): void };
 
-function recordingDelegate(lines: string[], decide: (url: string) => 'navigate' | 'prevent' = () => 'navigate'): NavigationDelegate {
+function recordingDelegate(
+  lines: string[],
+  decide: (url: string) => 'navigate' | 'prevent' = () => 'navigate',
+): NavigationDelegate {
   return {
     onNavigationRequest: ({ url, isMainFrame }) => {
       lines.push(`ask ${url} ${isMainFrame}`);
@@ -18,7 +21,8 @@ function recordingDelegate(lines: string[], decide: (url: string) => 'navigate' 
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const hostEvent = (type: string, payload: unknown) => window.dispatchEvent(new CustomEvent(HOST_EVENT_NAME, { detail: { type, payload } }));
+const hostEvent = (type: string, payload: unknown) =>
+  window.dispatchEvent(new CustomEvent(HOST_EVENT_NAME, { detail: { type, payload } }));
 
 function load(): { webView: typeof import('./index.web').webView } {
   let mod!: typeof import('./index.web');
@@ -47,7 +51,12 @@ describe('in a plain browser tab', () => {
     await loading;
     expect(frame.getAttribute('src')).toBe('https://site.test/mobile');
     frame.dispatchEvent(new Event('load'));
-    expect(lines).toEqual(['started https://site.test/mobile', 'url https://site.test/mobile', 'progress 100', 'finished https://site.test/mobile']);
+    expect(lines).toEqual([
+      'started https://site.test/mobile',
+      'url https://site.test/mobile',
+      'progress 100',
+      'finished https://site.test/mobile',
+    ]);
     expect(await controller.canGoBack()).toBe(false);
     await expect(controller.goBack()).resolves.toBeUndefined();
   });
@@ -85,7 +94,7 @@ describe('with the desktop host', () => {
   test.each([
     ['navigate', true],
     ['prevent', false],
-  ] as const)('a navigation question is answered with the delegate\'s %s', async (decision, navigate) => {
+  ] as const)("a navigation question is answered with the delegate's %s", async (decision, navigate) => {
     const { webView } = load();
     const lines: string[] = [];
     const controller = webView.createController();
@@ -97,7 +106,11 @@ describe('with the desktop host', () => {
   });
 
   test.each([
-    ['the chosen files', async () => ['file:///tmp/tavix-app/cache/image_1.jpg'], ['file:///tmp/tavix-app/cache/image_1.jpg']],
+    [
+      'the chosen files',
+      async () => ['file:///tmp/tavix-app/cache/image_1.jpg'],
+      ['file:///tmp/tavix-app/cache/image_1.jpg'],
+    ],
     ['nothing when the callback fails', async () => Promise.reject(new Error('no camera')), []],
   ])('a file chooser is answered with %s', async (_name, callback, uris) => {
     const { webView } = load();

@@ -14,7 +14,10 @@ import type {
 /** The iframe's name, which the desktop host and the end-to-end tests look for. */
 export const WEBVIEW_FRAME_NAME = 'tavix-webview';
 
-function call<K extends keyof HostMethods>(method: K, params?: HostMethods[K]['params']): Promise<HostMethods[K]['result']> {
+function call<K extends keyof HostMethods>(
+  method: K,
+  params?: HostMethods[K]['params'],
+): Promise<HostMethods[K]['result']> {
   return callHost<HostMethods[K]['result']>(method, params);
 }
 
@@ -126,7 +129,7 @@ class IframeController implements WebViewController {
 
   setBackgroundColor(argb: number): Promise<void> {
     return this.queue(async () => {
-      this.background = (argb >>> 24) === 0 ? 'transparent' : cssColor(argb);
+      this.background = argb >>> 24 === 0 ? 'transparent' : cssColor(argb);
       if (this.frame) this.frame.style.background = this.background;
     });
   }
@@ -190,7 +193,14 @@ function WebViewWidget({ controller }: WebViewWidgetProps) {
         data-testid={WEBVIEW_FRAME_NAME}
         title="web view"
         allow="autoplay; camera; microphone; fullscreen; clipboard-read; clipboard-write; encrypted-media; picture-in-picture"
-        style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'transparent', colorScheme: 'normal' }}
+        style={{
+          border: 0,
+          width: '100%',
+          height: '100%',
+          display: 'block',
+          background: 'transparent',
+          colorScheme: 'normal',
+        }}
       />
     </View>
   );
