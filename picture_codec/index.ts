@@ -4,8 +4,8 @@
  */
 import { requireDecoder } from './detect';
 import { readOrientation, removeOrientation } from './exif';
-import { encodeJpeg } from './jpeg_encoder';
-import { shrinkUpright } from './resize';
+import { encodeJpegPixels } from './jpeg_encoder';
+import { sampleUpright } from './resize';
 import { PictureError, type FormatDecoder, type OpenedPicture } from './types';
 
 export { PictureError };
@@ -45,9 +45,9 @@ export function shrinkPictureToJpeg(bytes: Uint8Array): ShrunkPicture {
   try {
     opened = decoder.open(bytes);
     const orientation = readOrientation(opened.exif);
-    const upright = shrinkUpright(opened, orientation, TARGET_WIDTH);
+    const upright = sampleUpright(opened, orientation, TARGET_WIDTH);
     const exif = opened.exif && orientation !== 1 ? removeOrientation(opened.exif) : opened.exif;
-    const jpeg = encodeJpeg(upright.rgb, upright.width, upright.height, { quality: JPEG_QUALITY, exif });
+    const jpeg = encodeJpegPixels(upright.pixels, upright.colOffset, upright.rowOffset, { quality: JPEG_QUALITY, exif });
     return { jpeg, width: upright.width, height: upright.height, format: decoder.name };
   } catch (e) {
     throw asPictureError(e, decoder);

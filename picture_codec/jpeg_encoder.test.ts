@@ -1,5 +1,5 @@
 import * as jpegjs from 'jpeg-js';
-import { encodeJpeg } from './jpeg_encoder';
+import { encodeJpeg, encodeJpegPixels } from './jpeg_encoder';
 import { jpegSegments, makeExif, numberedRgb, orientationEntry, type Segment } from './test_support';
 
 const APP0 = 0xe0;
@@ -123,5 +123,24 @@ describe('the output decodes to the input pixels within JPEG tolerance', () => {
     let sum = 0;
     for (let i = 0; i < rgb.length; i++) sum += Math.abs(dec.data[i] - rgb[i]);
     expect(sum / rgb.length).toBeLessThan(4);
+  });
+});
+
+describe('reading pixels through offset tables', () => {
+  test('a turned grid read in place encodes exactly like the turned copy', () => {
+    // Stored 23 wide and 37 tall; shown turned a quarter clockwise, 37 wide and 23 tall.
+    const stored = gradient(23, 37);
+    const turned = new Uint8Array(stored.length);
+    for (let y = 0; y < 23; y++) {
+      for (let x = 0; x < 37; x++) turned.set(stored.subarray(((36 - x) * 23 + y) * 3, ((36 - x) * 23 + y) * 3 + 3), (y * 37 + x) * 3);
+    }
+    const cols = Int32Array.from({ length: 37 }, (_, x) => (36 - x) * 23 * 3);
+    const rows = Int32Array.from({ length: 23 }, (_, y) => y * 3);
+    expect(encodeJpegPixels(stored, cols, rows)).toEqual(encodeJpeg(turned, 37, 23));
+  });
+
+  test('offsets outside the pixels are refused', () => {
+    expect(() => encodeJpegPixels(new Uint8Array(12), Int32Array.of(0, 3), Int32Array.of(0, 6))).not.toThrow();
+    expect(() => encodeJpegPixels(new Uint8Array(12), Int32Array.of(0, 3), Int32Array.of(0, 7))).toThrow(RangeError);
   });
 });

@@ -132,60 +132,48 @@ function divisors(table: Uint8Array): Float64Array {
 }
 
 /**
- * In-place float AAN forward DCT of an 8×8 block (output is AAN-scaled):
- * eight row passes, then eight column passes, through one body.
+ * Float AAN forward DCT of 8 values (output is AAN-scaled), written to
+ * d[o], d[o + s], … d[o + 7s]: rows with s = 1, then columns with s = 8. The
+ * inputs come as arguments so that the colour conversion feeds the row pass
+ * straight from locals: typed-array loads and stores are what an interpreter
+ * pays for.
  */
-function fdct(d: Float64Array): void {
-  for (let n = 0; n < 16; n++) {
-    const p = n < 8 ? n * 8 : n - 8;
-    const s = n < 8 ? 1 : 8;
-    const p1 = p + s;
-    const p2 = p1 + s;
-    const p3 = p2 + s;
-    const p4 = p3 + s;
-    const p5 = p4 + s;
-    const p6 = p5 + s;
-    const p7 = p6 + s;
-    // Each input is read once: typed-array loads are what an interpreter pays for.
-    const d0 = d[p];
-    const d1 = d[p1];
-    const d2 = d[p2];
-    const d3 = d[p3];
-    const d4 = d[p4];
-    const d5 = d[p5];
-    const d6 = d[p6];
-    const d7 = d[p7];
-    const t0 = d0 + d7;
-    const t7 = d0 - d7;
-    const t1 = d1 + d6;
-    const t6 = d1 - d6;
-    const t2 = d2 + d5;
-    const t5 = d2 - d5;
-    const t3 = d3 + d4;
-    const t4 = d3 - d4;
-    const t10 = t0 + t3;
-    const t13 = t0 - t3;
-    const t11 = t1 + t2;
-    const t12 = t1 - t2;
-    d[p] = t10 + t11;
-    d[p4] = t10 - t11;
-    const z1 = (t12 + t13) * 0.707106781;
-    d[p2] = t13 + z1;
-    d[p6] = t13 - z1;
-    const o10 = t4 + t5;
-    const o11 = t5 + t6;
-    const o12 = t6 + t7;
-    const z5 = (o10 - o12) * 0.382683433;
-    const z2 = 0.5411961 * o10 + z5;
-    const z4 = 1.306562965 * o12 + z5;
-    const z3 = o11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    d[p5] = z13 + z2;
-    d[p3] = z13 - z2;
-    d[p1] = z11 + z4;
-    d[p7] = z11 - z4;
-  }
+function fdct8(d: Float64Array, o: number, s: number, d0: number, d1: number, d2: number, d3: number, d4: number, d5: number, d6: number, d7: number): void {
+  const t0 = d0 + d7;
+  const t7 = d0 - d7;
+  const t1 = d1 + d6;
+  const t6 = d1 - d6;
+  const t2 = d2 + d5;
+  const t5 = d2 - d5;
+  const t3 = d3 + d4;
+  const t4 = d3 - d4;
+  const t10 = t0 + t3;
+  const t13 = t0 - t3;
+  const t11 = t1 + t2;
+  const t12 = t1 - t2;
+  d[o] = t10 + t11;
+  d[o + 4 * s] = t10 - t11;
+  const z1 = (t12 + t13) * 0.707106781;
+  d[o + 2 * s] = t13 + z1;
+  d[o + 6 * s] = t13 - z1;
+  const o10 = t4 + t5;
+  const o11 = t5 + t6;
+  const o12 = t6 + t7;
+  const z5 = (o10 - o12) * 0.382683433;
+  const z2 = 0.5411961 * o10 + z5;
+  const z4 = 1.306562965 * o12 + z5;
+  const z3 = o11 * 0.707106781;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  d[o + 5 * s] = z13 + z2;
+  d[o + 3 * s] = z13 - z2;
+  d[o + s] = z11 + z4;
+  d[o + 7 * s] = z11 - z4;
+}
+
+/** The column passes, in place, once fdct8 has filled all eight rows. */
+function fdctColumns(d: Float64Array): void {
+  for (let p = 0; p < 8; p++) fdct8(d, p, 8, d[p], d[p + 8], d[p + 16], d[p + 24], d[p + 32], d[p + 40], d[p + 48], d[p + 56]);
 }
 
 /*
@@ -243,13 +231,13 @@ function putCoded(code: number, size: number, v: number, cat: number): void {
 }
 
 /**
- * Quantise, then Huffman-code one block; returns the block's DC for the next
+ * Finish the DCT, quantise, then Huffman-code one block; returns the block's DC for the next
  * prediction. `div` is in zigzag order. The coefficient loop writes its bits
  * inline on local copies of the writer state: on an interpreter the two calls
  * per coefficient would cost more than the arithmetic.
  */
 function encodeBlock(d: Float64Array, div: Float64Array, prevDc: number, dc: HuffTable, ac: HuffTable): number {
-  fdct(d);
+  fdctColumns(d);
   // Quantised as they are coded. Round half up without Math.round; values stay far inside ±16384.
   const dcValue = ((d[0] * div[0] + 16384.5) | 0) - 16384;
   const diff = dcValue - prevDc;
@@ -329,6 +317,42 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, optio
   if (!(width >= 1 && height >= 1 && width <= 65535 && height <= 65535) || rgb.length < width * height * 3) {
     throw new RangeError(`cannot encode ${width}×${height} from ${rgb.length} bytes`);
   }
+  const colOffset = new Int32Array(width);
+  for (let x = 0; x < width; x++) colOffset[x] = x * 3;
+  const rowOffset = new Int32Array(height);
+  for (let y = 0; y < height; y++) rowOffset[y] = y * width * 3;
+  return encodeJpegPixels(rgb, colOffset, rowOffset, options);
+}
+
+/**
+ * Encodes a picture whose pixel (x, y) has its R, G, B at
+ * pixels[rowOffset[y] + colOffset[x]] and the next two bytes: any
+ * arrangement of a sampled grid (a turn, a mirror) is read in place, without
+ * first copying it upright.
+ */
+export function encodeJpegPixels(pixels: Uint8Array, colOffset: Int32Array, rowOffset: Int32Array, options: EncodeOptions = {}): Uint8Array {
+  const width = colOffset.length;
+  const height = rowOffset.length;
+  if (!(width >= 1 && height >= 1 && width <= 65535 && height <= 65535)) {
+    throw new RangeError(`cannot encode ${width}×${height}`);
+  }
+  let maxCol = 0;
+  let minCol = 0;
+  let maxRow = 0;
+  let minRow = 0;
+  for (let x = 0; x < width; x++) {
+    const o = colOffset[x];
+    if (o > maxCol) maxCol = o;
+    if (o < minCol) minCol = o;
+  }
+  for (let y = 0; y < height; y++) {
+    const o = rowOffset[y];
+    if (o > maxRow) maxRow = o;
+    if (o < minRow) minRow = o;
+  }
+  if (minCol + minRow < 0 || maxCol + maxRow + 2 >= pixels.length) {
+    throw new RangeError(`pixel offsets reach outside the ${pixels.length} bytes given`);
+  }
   const quality = options.quality ?? 90;
   const lumaQ = scaleQuantTable(BASE_LUMA, quality);
   const chromaQ = scaleQuantTable(BASE_CHROMA, quality);
@@ -359,12 +383,16 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, optio
   const by = new Float64Array(64);
   const bcb = new Float64Array(64);
   const bcr = new Float64Array(64);
-  const colOff = new Int32Array(8);
   const blocksX = (width + 7) >> 3;
   const blocksY = (height + 7) >> 3;
+  // Offsets padded to whole blocks: edge blocks repeat the last column and row.
+  const cols = new Int32Array(blocksX * 8);
+  for (let x = 0; x < cols.length; x++) cols[x] = colOffset[x < width ? x : width - 1];
+  const rows = new Int32Array(blocksY * 8);
+  for (let y = 0; y < rows.length; y++) rows[y] = rowOffset[y < height ? y : height - 1];
+  const src = pixels;
   // Worst case per block: 64 codes of ≤ 27 bits, each byte possibly stuffed.
   const rowBudget = blocksX * 3 * 440;
-  const stride = width * 3;
   let dcY = 0;
   let dcCb = 0;
   let dcCr = 0;
@@ -373,23 +401,62 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, optio
     const y0 = bRow * 8;
     for (let bCol = 0; bCol < blocksX; bCol++) {
       const x0 = bCol * 8;
-      // Edge blocks repeat the last column and row.
-      for (let i = 0; i < 8; i++) colOff[i] = (x0 + i < width ? x0 + i : width - 1) * 3;
-      let k = 0;
+      const c0 = cols[x0];
+      const c1 = cols[x0 + 1];
+      const c2 = cols[x0 + 2];
+      const c3 = cols[x0 + 3];
+      const c4 = cols[x0 + 4];
+      const c5 = cols[x0 + 5];
+      const c6 = cols[x0 + 6];
+      const c7 = cols[x0 + 7];
       for (let j = 0; j < 8; j++) {
-        const rowStart = (y0 + j < height ? y0 + j : height - 1) * stride;
-        for (let i = 0; i < 8; i++) {
-          const p = rowStart + colOff[i];
-          const r = rgb[p];
-          const g = rgb[p + 1];
-          const b = rgb[p + 2];
-          // JFIF: Cb = (B − Y) / 1.772, Cr = (R − Y) / 1.402, centred on 0.
-          const y = 0.299 * r + 0.587 * g + 0.114 * b;
-          by[k] = y - 128;
-          bcb[k] = (b - y) * 0.564334086;
-          bcr[k] = (r - y) * 0.713266762;
-          k++;
-        }
+        const row = rows[y0 + j];
+        // JFIF: Cb = (B − Y) / 1.772, Cr = (R − Y) / 1.402, centred on 0. Unrolled
+        // so that the eight pixels of the row stay in locals.
+        let p = row + c0;
+        const r0 = src[p];
+        const b0 = src[p + 2];
+        const y0v = 0.299 * r0 + 0.587 * src[p + 1] + 0.114 * b0;
+        p = row + c1;
+        const r1 = src[p];
+        const b1 = src[p + 2];
+        const y1v = 0.299 * r1 + 0.587 * src[p + 1] + 0.114 * b1;
+        p = row + c2;
+        const r2 = src[p];
+        const b2 = src[p + 2];
+        const y2v = 0.299 * r2 + 0.587 * src[p + 1] + 0.114 * b2;
+        p = row + c3;
+        const r3 = src[p];
+        const b3 = src[p + 2];
+        const y3v = 0.299 * r3 + 0.587 * src[p + 1] + 0.114 * b3;
+        p = row + c4;
+        const r4 = src[p];
+        const b4 = src[p + 2];
+        const y4v = 0.299 * r4 + 0.587 * src[p + 1] + 0.114 * b4;
+        p = row + c5;
+        const r5 = src[p];
+        const b5 = src[p + 2];
+        const y5v = 0.299 * r5 + 0.587 * src[p + 1] + 0.114 * b5;
+        p = row + c6;
+        const r6 = src[p];
+        const b6 = src[p + 2];
+        const y6v = 0.299 * r6 + 0.587 * src[p + 1] + 0.114 * b6;
+        p = row + c7;
+        const r7 = src[p];
+        const b7 = src[p + 2];
+        const y7v = 0.299 * r7 + 0.587 * src[p + 1] + 0.114 * b7;
+        const o = j * 8;
+        fdct8(by, o, 1, y0v - 128, y1v - 128, y2v - 128, y3v - 128, y4v - 128, y5v - 128, y6v - 128, y7v - 128);
+        fdct8(
+          bcb, o, 1,
+          (b0 - y0v) * 0.564334086, (b1 - y1v) * 0.564334086, (b2 - y2v) * 0.564334086, (b3 - y3v) * 0.564334086,
+          (b4 - y4v) * 0.564334086, (b5 - y5v) * 0.564334086, (b6 - y6v) * 0.564334086, (b7 - y7v) * 0.564334086,
+        );
+        fdct8(
+          bcr, o, 1,
+          (r0 - y0v) * 0.713266762, (r1 - y1v) * 0.713266762, (r2 - y2v) * 0.713266762, (r3 - y3v) * 0.713266762,
+          (r4 - y4v) * 0.713266762, (r5 - y5v) * 0.713266762, (r6 - y6v) * 0.713266762, (r7 - y7v) * 0.713266762,
+        );
       }
       dcY = encodeBlock(by, divY, dcY, HUFF_DC_LUMA, HUFF_AC_LUMA);
       dcCb = encodeBlock(bcb, divC, dcCb, HUFF_DC_CHROMA, HUFF_AC_CHROMA);

@@ -1,8 +1,9 @@
 /**
  * Nearest-neighbour resize to a fixed width, fused with the EXIF orientation:
  * the tables are built in upright coordinates, mapped to stored columns and
- * rows, sampled once, and only the small sampled grid is rearranged. No
- * upright full-size copy is ever made.
+ * rows, sampled once; the small sampled grid is read in place through
+ * offset tables (or rearranged, for callers that want plain RGB). No upright
+ * full-size copy is ever made.
  */
 import { PictureError, type OpenedPicture } from './types';
 
@@ -64,10 +65,21 @@ function storedTable(u: Int32Array, size: number, reverse: boolean): { table: In
 }
 
 /**
- * The picture turned upright and resized to `target` columns. Orientation is
- * the EXIF value; anything outside 2..8 means "as stored".
+ * The picture sampled for an upright result `target` columns wide, left in
+ * the decoder's stored order: upright pixel (x, y) has its R, G, B at
+ * pixels[rowOffset[y] + colOffset[x]]. The encoder reads it in place, so the
+ * turn costs no copy. Orientation is the EXIF value; anything outside 2..8
+ * means "as stored".
  */
-export function shrinkUpright(opened: OpenedPicture, orientation: number, target: number): RgbPicture {
+export interface SampledPicture {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+  colOffset: Int32Array;
+  rowOffset: Int32Array;
+}
+
+export function sampleUpright(opened: OpenedPicture, orientation: number, target: number): SampledPicture {
   const sw = opened.width;
   const sh = opened.height;
   if (!(sw >= 1 && sh >= 1)) throw new PictureError(`picture has no pixels (${sw}×${sh})`, 'corrupt');
@@ -104,23 +116,30 @@ export function shrinkUpright(opened: OpenedPicture, orientation: number, target
   if (grid.length !== cols.length * rows.length * 3) {
     throw new PictureError('decoder returned a sample of the wrong size', 'corrupt');
   }
-  if (!swap && !mirrorX && !mirrorY) return { width: target, height: outH, rgb: grid };
+  // Unswapped: grid[row py[y]][col px[x]]; swapped: grid[row px[x]][col py[y]].
+  const gridStride = cols.length * 3;
+  const colOffset = new Int32Array(target);
+  const rowOffset = new Int32Array(outH);
+  for (let x = 0; x < target; x++) colOffset[x] = swap ? xs.pos[x] * gridStride : xs.pos[x] * 3;
+  for (let y = 0; y < outH; y++) rowOffset[y] = swap ? ys.pos[y] * 3 : ys.pos[y] * gridStride;
+  return { width: target, height: outH, pixels: grid, colOffset, rowOffset };
+}
 
-  const rgb = new Uint8Array(target * outH * 3);
-  const gridW = cols.length;
-  const px = xs.pos;
-  const py = ys.pos;
+/** The picture turned upright and resized to `target` columns, as one row-major RGB array. */
+export function shrinkUpright(opened: OpenedPicture, orientation: number, target: number): RgbPicture {
+  const { width, height, pixels, colOffset, rowOffset } = sampleUpright(opened, orientation, target);
+  if (orientation < 2 || orientation > 8) return { width, height, rgb: pixels };
+  const rgb = new Uint8Array(width * height * 3);
   let o = 0;
-  for (let y = 0; y < outH; y++) {
-    const gy = py[y];
-    for (let x = 0; x < target; x++) {
-      // Unswapped: grid[row gy][col px[x]]; swapped: grid[row px[x]][col gy].
-      const g = swap ? (px[x] * gridW + gy) * 3 : (gy * gridW + px[x]) * 3;
-      rgb[o] = grid[g];
-      rgb[o + 1] = grid[g + 1];
-      rgb[o + 2] = grid[g + 2];
+  for (let y = 0; y < height; y++) {
+    const row = rowOffset[y];
+    for (let x = 0; x < width; x++) {
+      const g = row + colOffset[x];
+      rgb[o] = pixels[g];
+      rgb[o + 1] = pixels[g + 1];
+      rgb[o + 2] = pixels[g + 2];
       o += 3;
     }
   }
-  return { width: target, height: outH, rgb };
+  return { width, height, rgb };
 }
