@@ -83,6 +83,8 @@ export function scaleQuantTable(base: readonly number[], quality: number): Uint8
 interface HuffTable {
   code: Int32Array;
   size: Int32Array;
+  /** code << 5 | size: one load per coefficient instead of two. Symbols above 255 read as undefined. */
+  packed: Int32Array;
 }
 
 function buildHuffman(bits: readonly number[], values: readonly number[]): HuffTable {
@@ -98,7 +100,9 @@ function buildHuffman(bits: readonly number[], values: readonly number[]): HuffT
     }
     c <<= 1;
   }
-  return { code, size };
+  const packed = new Int32Array(256);
+  for (let i = 0; i < 256; i++) packed[i] = (code[i] << 5) | size[i];
+  return { code, size, packed };
 }
 
 const HUFF_DC_LUMA = buildHuffman(DC_LUMA_BITS, DC_VALUES);
@@ -244,22 +248,26 @@ function encodeBlock(d: Float64Array, div: Float64Array, prevDc: number, dc: Huf
   const dcCat = CATEGORY[diff + 32768];
   putCoded(dc.code[dcCat], dc.size[dcCat], diff, dcCat);
 
+  // Locals, not module bindings: an interpreter would reload those per coefficient.
+  const zigzag = ZIGZAG;
+  const category = CATEGORY;
   const acCode = ac.code;
   const acSize = ac.size;
+  const acPacked = ac.packed;
   const out = buf;
   let p = pos;
   let a = acc;
   let n = pending;
-  let run = 0;
+  // The previous non-zero coefficient: zeros only advance k, so their loop carries nothing else.
+  let last = 0;
   for (let k = 1; k < 64; k++) {
-    const v = ((d[ZIGZAG[k]] * div[k] + 16384.5) | 0) - 16384;
-    if (v === 0) {
-      run++;
-      continue;
-    }
-    const cat = CATEGORY[v + 32768];
-    const sym = (run << 4) | cat;
-    const len = acSize[sym] + cat;
+    const v = ((d[zigzag[k]] * div[k] + 16384.5) | 0) - 16384;
+    if (v === 0) continue;
+    let run = k - last - 1;
+    last = k;
+    const cat = category[v + 32768];
+    const e = acPacked[(run << 4) | cat];
+    const len = (e & 31) + cat;
     if (run > 15 || len > 24) {
       // Rare: sixteen-zero runs or codes too long for one write.
       pos = p;
@@ -270,23 +278,26 @@ function encodeBlock(d: Float64Array, div: Float64Array, prevDc: number, dc: Huf
       p = pos;
       a = acc;
       n = pending;
-    } else {
-      a = (a << len) | (acCode[sym] << cat) | ((v < 0 ? v - 1 : v) & ((1 << cat) - 1));
-      n += len;
-      while (n >= 8) {
-        n -= 8;
-        const byte = (a >>> n) & 0xff;
-        out[p++] = byte;
-        if (byte === 0xff) out[p++] = 0;
-      }
-      a &= (1 << n) - 1;
+      continue;
     }
-    run = 0;
+    a = (a << len) | ((e >> 5) << cat) | ((v < 0 ? v - 1 : v) & ((1 << cat) - 1));
+    n += len;
+    while (n >= 8) {
+      n -= 8;
+      const byte = (a >>> n) & 0xff;
+      out[p] = byte;
+      p += 1;
+      if (byte === 0xff) {
+        out[p] = 0;
+        p += 1;
+      }
+    }
+    a &= (1 << n) - 1;
   }
   pos = p;
   acc = a;
   pending = n;
-  if (run > 0) putBits(acCode[0], acSize[0]); // end of block
+  if (last < 63) putBits(acCode[0], acSize[0]); // end of block
   return dcValue;
 }
 
