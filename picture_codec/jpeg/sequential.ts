@@ -73,20 +73,41 @@ function readSlowCoefficient(r: BitReader, ac: HuffmanTable): number {
 }
 
 /**
- * Reads the AC coefficients of a block with one wanted sample (or none:
- * b0 at the zero row) and returns `sum` plus their weighted sum, weight
- * weights[b0 + k] with k one past the stored index. Only the common case
+ * Reads a block with one wanted sample (or none: b0 at the zero row): the
+ * DC difference (updating preds[ci]), then the AC coefficients, and returns
+ * their weighted sum, weight weights[b0 + k] with k one past the stored index. Only the common case
  * (code and value within the fast table) is inlined, with the reader state
  * in locals and as few values as possible carried round the loop: this runs
  * for most coefficients of the picture, and an interpreter pays for every
  * call, property read and copied value in it.
  */
-function sumAc(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, sum: number): number {
+function sumAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, w: Float64Array, b0: number, preds: Int32Array, ci: number): number {
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
   let acc = r.acc;
   let bits = r.bits;
+  // The DC difference first, on the same locals (saves a call and the reader's property traffic per block).
+  if (bits < 16) {
+    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+    pos += 2;
+    bits += 16;
+  }
+  let dcv = dc.fastDc[(acc >>> (bits - 12)) & 4095];
+  if (dcv !== 0) {
+    bits -= dcv & 255;
+    dcv = preds[ci] + (dcv >> 16);
+  } else {
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = bits;
+    dcv = preds[ci] + readDcDiff(r, dc);
+    pos = r.pos;
+    acc = r.acc;
+    bits = r.bits;
+  }
+  preds[ci] = dcv;
+  let sum = w[b0 + 1] * dcv;
   let k = 1;
   // Shaped for Hermes's register allocation: the fast path returns on its own
   // instead of merging with the slow one (fewer copies per coefficient).
@@ -459,14 +480,14 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
   const j0 = rowStart[by];
   const j1 = rowStart[by + 1];
   const wanted = (i1 - i0) * (j1 - j0);
-  const dcv = preds[ci] + readDcDiff(r, c.dc);
-  preds[ci] = dcv;
   if (wanted <= 1) {
     const b0 = wanted === 0 ? ZERO_BASE : ((ys[j0] & 7) * 8 + (xs[i0] & 7)) * WEIGHT_STRIDE - 1;
-    const sum = sumAc(r, c.ac, w, b0, w[b0 + 1] * dcv);
+    const sum = sumAc(r, c.dc, c.ac, w, b0, preds, ci);
     if (wanted === 1) out[j0 * stride + i0] = ((sum + half) * inv + 128) | 0;
     return;
   }
+  const dcv = preds[ci] + readDcDiff(r, c.dc);
+  preds[ci] = dcv;
   const nx = i1 - i0;
   const ny = j1 - j0;
   if (wanted === 2) {
