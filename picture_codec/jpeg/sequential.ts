@@ -161,25 +161,23 @@ function sumAc2(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, b1:
       bits += 16;
     }
     const f = fast[(acc >>> (bits - 12)) & 4095];
+    let v: number;
     if (f !== 0) {
       bits -= f & 255;
       k += (f >> 8) & 255;
-      const v = f >> 16;
-      s0 += w[b0 + k] * v;
-      s1 += w[b1 + k] * v;
-      if (k < 64) continue;
-      break;
+      v = f >> 16;
+    } else {
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      const step = readSlowCoefficient(r, ac);
+      pos = r.pos;
+      acc = r.acc;
+      bits = r.bits;
+      // End of block: a zero step past 63, so that the loop has one exit.
+      k += step === 0 ? 64 : step;
+      v = step === 0 ? 0 : r.value;
     }
-    r.pos = pos;
-    r.acc = acc;
-    r.bits = bits;
-    const step = readSlowCoefficient(r, ac);
-    pos = r.pos;
-    acc = r.acc;
-    bits = r.bits;
-    if (step === 0) break;
-    k += step;
-    const v = r.value;
     s0 += w[b0 + k] * v;
     s1 += w[b1 + k] * v;
     if (k >= 64) break;
@@ -245,9 +243,9 @@ function sumAc33(
       pos = r.pos;
       acc = r.acc;
       bits = r.bits;
-      if (step === 0) break;
-      k += step;
-      v = r.value;
+      // End of block: a zero step past 63, so that the loop has one exit.
+      k += step === 0 ? 64 : step;
+      v = step === 0 ? 0 : r.value;
     }
     const a0 = cf[x0 + k] * v;
     const a1 = cf[x1 + k] * v;
@@ -315,9 +313,9 @@ function sumAc4(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, b1:
       pos = r.pos;
       acc = r.acc;
       bits = r.bits;
-      if (step === 0) break;
-      k += step;
-      value = r.value;
+      // End of block: a zero step past 63, so that the loop has one exit.
+      k += step === 0 ? 64 : step;
+      value = step === 0 ? 0 : r.value;
     }
     s0 += w[b0 + k] * value;
     s1 += w[b1 + k] * value;
@@ -380,9 +378,9 @@ function sumAc9(r: BitReader, ac: HuffmanTable, w: Float64Array, b: Int32Array, 
       pos = r.pos;
       acc = r.acc;
       bits = r.bits;
-      if (step === 0) break;
-      k += step;
-      value = r.value;
+      // End of block: a zero step past 63, so that the loop has one exit.
+      k += step === 0 ? 64 : step;
+      value = step === 0 ? 0 : r.value;
     }
     if (value !== 0) {
       s0 += w[b0 + k] * value;
@@ -439,9 +437,9 @@ function collectAc(r: BitReader, ac: HuffmanTable, ks: Int32Array, values: Int32
       pos = r.pos;
       acc = r.acc;
       bits = r.bits;
-      if (step === 0) break;
-      k += step;
-      value = r.value;
+      // End of block: a zero step past 63, so that the loop has one exit.
+      k += step === 0 ? 64 : step;
+      value = step === 0 ? 0 : r.value;
     }
     // Like the weights' zero tail in sumAc: nothing past index 63 counts,
     // and zeros (end of block, runs of 16) are not kept.
