@@ -279,6 +279,83 @@ function sumAc33(
 }
 
 /**
+ * sumAc33 for a grid of 3 × 2: three factors of table cf (times the value)
+ * by two of table rf, sums[j * 3 + i] for rf's j and cf's i. Either table
+ * may hold the columns, so a grid of 2 × 3 uses it too.
+ */
+function sumAc32(
+  r: BitReader,
+  ac: HuffmanTable,
+  cf: Float64Array,
+  rf: Float64Array,
+  x0: number,
+  x1: number,
+  x2: number,
+  y0: number,
+  y1: number,
+  sums: Float64Array,
+): void {
+  const data = r.data;
+  const fast = ac.fastAc;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  let s00 = sums[0];
+  let s01 = sums[1];
+  let s02 = sums[2];
+  let s10 = sums[3];
+  let s11 = sums[4];
+  let s12 = sums[5];
+  let k = 1;
+  for (;;) {
+    if (bits < 16) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    const f = fast[(acc >>> (bits - 12)) & 4095];
+    let v: number;
+    if (f !== 0) {
+      bits -= f & 255;
+      k += (f >> 8) & 255;
+      v = f >> 16;
+    } else {
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      const step = readSlowCoefficient(r, ac);
+      pos = r.pos;
+      acc = r.acc;
+      bits = r.bits;
+      // End of block: a zero step past 63, so that the loop has one exit.
+      k += step === 0 ? 64 : step;
+      v = step === 0 ? 0 : r.value;
+    }
+    const a0 = cf[x0 + k] * v;
+    const a1 = cf[x1 + k] * v;
+    const a2 = cf[x2 + k] * v;
+    const c0 = rf[y0 + k];
+    const c1 = rf[y1 + k];
+    s00 += a0 * c0;
+    s01 += a1 * c0;
+    s02 += a2 * c0;
+    s10 += a0 * c1;
+    s11 += a1 * c1;
+    s12 += a2 * c1;
+    if (k >= 64) break;
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  sums[0] = s00;
+  sums[1] = s01;
+  sums[2] = s02;
+  sums[3] = s10;
+  sums[4] = s11;
+  sums[5] = s12;
+}
+
+/**
  * sumAc for up to four samples at once (unused bases at the zero row):
  * writes the sums, each started from its DC term, to sums[0..3].
  */
@@ -501,6 +578,29 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
     out[j0 * stride + i0] = ((sums[0] + half) * inv + 128) | 0;
     if (nx === 2) out[j0 * stride + i0 + 1] = ((sums[1] + half) * inv + 128) | 0;
     else out[(j0 + 1) * stride + i0] = ((sums[1] + half) * inv + 128) | 0;
+    return;
+  }
+  if (wanted === 6 && (nx === 3 || ny === 3)) {
+    const sums = scratch.sums;
+    const wide = nx === 3;
+    // Three factors from one table, two from the other.
+    const a0 = wide ? (xs[i0] & 7) * WEIGHT_STRIDE - 1 : (ys[j0] & 7) * WEIGHT_STRIDE - 1;
+    const a1 = wide ? (xs[i0 + 1] & 7) * WEIGHT_STRIDE - 1 : (ys[j0 + 1] & 7) * WEIGHT_STRIDE - 1;
+    const a2 = wide ? (xs[i0 + 2] & 7) * WEIGHT_STRIDE - 1 : (ys[j0 + 2] & 7) * WEIGHT_STRIDE - 1;
+    const c0 = wide ? (ys[j0] & 7) * WEIGHT_STRIDE - 1 : (xs[i0] & 7) * WEIGHT_STRIDE - 1;
+    const c1 = wide ? (ys[j0 + 1] & 7) * WEIGHT_STRIDE - 1 : (xs[i0 + 1] & 7) * WEIGHT_STRIDE - 1;
+    for (let m = 0; m < 6; m++) {
+      const row = wide ? m >= 3 ? 1 : 0 : m % 3;
+      const col = wide ? m % 3 : m >= 3 ? 1 : 0;
+      sums[m] = w[((ys[j0 + row] & 7) * 8 + (xs[i0 + col] & 7)) * WEIGHT_STRIDE] * dcv;
+    }
+    if (wide) sumAc32(r, c.ac, COLUMN_FACTORS, c.factors, a0, a1, a2, c0, c1, sums);
+    else sumAc32(r, c.ac, c.factors, COLUMN_FACTORS, a0, a1, a2, c0, c1, sums);
+    for (let m = 0; m < 6; m++) {
+      const row = wide ? m >= 3 ? 1 : 0 : m % 3;
+      const col = wide ? m % 3 : m >= 3 ? 1 : 0;
+      out[(j0 + row) * stride + i0 + col] = ((sums[m] + half) * inv + 128) | 0;
+    }
     return;
   }
   if (wanted >= 5 && nx <= 3 && ny <= 3) {
