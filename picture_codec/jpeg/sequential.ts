@@ -107,8 +107,10 @@ function sumAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, w: Float64Array
     bits = r.bits;
   }
   preds[ci] = dcv;
-  let sum = w[b0 + 1] * dcv;
-  let k = 1;
+  // k biased by b0, so each weight read needs no addition.
+  let k = b0 + 1;
+  const end = b0 + 64;
+  let sum = w[k] * dcv;
   // Shaped for Hermes's register allocation: the fast path returns on its own
   // instead of merging with the slow one (fewer copies per coefficient).
   for (;;) {
@@ -122,8 +124,8 @@ function sumAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, w: Float64Array
       // Also end of block and runs of 16 zeros: value 0, with k stepping past 63 or on.
       bits -= f & 255;
       k += (f >> 8) & 255;
-      sum += w[b0 + k] * (f >> 16);
-      if (k < 64) continue;
+      sum += w[k] * (f >> 16);
+      if (k < end) continue;
       r.pos = pos;
       r.acc = acc;
       r.bits = bits;
@@ -139,8 +141,8 @@ function sumAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, w: Float64Array
     bits = r.bits;
     k += step;
     // Past index 63 (damaged data) the weights are zero and the block ends.
-    sum += w[b0 + k] * r.value;
-    if (k >= 64) return sum;
+    sum += w[k] * r.value;
+    if (k >= end) return sum;
   }
 }
 
@@ -153,7 +155,10 @@ function sumAc2(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, b1:
   let bits = r.bits;
   let s0 = sums[0];
   let s1 = sums[1];
-  let k = 1;
+  // k biased by b0, as in sumAc.
+  const d1 = b1 - b0;
+  const end = b0 + 64;
+  let k = b0 + 1;
   for (;;) {
     if (bits < 16) {
       acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
@@ -178,9 +183,9 @@ function sumAc2(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, b1:
       k += step === 0 ? 64 : step;
       v = step === 0 ? 0 : r.value;
     }
-    s0 += w[b0 + k] * v;
-    s1 += w[b1 + k] * v;
-    if (k >= 64) break;
+    s0 += w[k] * v;
+    s1 += w[k + d1] * v;
+    if (k >= end) break;
   }
   r.pos = pos;
   r.acc = acc;
