@@ -63,6 +63,10 @@ export function toRgb(
   const rows = rowIndex[0].length;
   const out = new Uint8ClampedArray(cols * rows * 3);
   const n = grids.length;
+  if (model === ColourModel.YCbCr) {
+    ycbcrToRgb(out, grids, strides, colIndex, rowIndex);
+    return new Uint8Array(out.buffer);
+  }
   let o = 0;
   for (let j = 0; j < rows; j++) {
     const r0 = rowIndex[0][j] * strides[0];
@@ -96,18 +100,12 @@ export function toRgb(
         out[o + 2] = c;
         continue;
       }
-      if (model === ColourModel.YCbCr || model === ColourModel.Ycck) {
+      if (model === ColourModel.Ycck) {
         const y = a;
         a = y + CR_R[c];
         const g = y + ((CB_G[b] + CR_G[c]) >> 16);
         c = y + CB_B[b];
         b = g;
-        if (model === ColourModel.YCbCr) {
-          out[o] = a;
-          out[o + 1] = b;
-          out[o + 2] = c;
-          continue;
-        }
         // The YCC part codes ink amounts; turn them into inverted inks like K.
         a = a < 0 ? 255 : a > 255 ? 0 : 255 - a;
         b = b < 0 ? 255 : b > 255 ? 0 : 255 - b;
@@ -127,6 +125,62 @@ export function toRgb(
     }
   }
   return new Uint8Array(out.buffer);
+}
+
+/**
+ * toRgb for YCbCr, the usual case, with nothing decided per pixel: this runs
+ * once per output pixel, and Cb and Cr of the same geometry share their
+ * column index.
+ */
+function ycbcrToRgb(out: Uint8ClampedArray, grids: Uint8ClampedArray[], strides: number[], colIndex: Int32Array[], rowIndex: Int32Array[]): void {
+  const cols = colIndex[0].length;
+  const rows = rowIndex[0].length;
+  const g0 = grids[0];
+  const g1 = grids[1];
+  const g2 = grids[2];
+  const x0 = colIndex[0];
+  const x1 = colIndex[1];
+  const x2 = colIndex[2];
+  const crR = CR_R;
+  const cbB = CB_B;
+  const crG = CR_G;
+  const cbG = CB_G;
+  const shared = x1 === x2 || sameValues(x1, x2);
+  let o = 0;
+  for (let j = 0; j < rows; j++) {
+    const r0 = rowIndex[0][j] * strides[0];
+    const r1 = rowIndex[1][j] * strides[1];
+    const r2 = rowIndex[2][j] * strides[2];
+    if (shared) {
+      const d2 = r2 - r1;
+      for (let i = 0; i < cols; i++) {
+        const y = g0[r0 + x0[i]];
+        const p = r1 + x1[i];
+        const b = g1[p];
+        const c = g2[p + d2];
+        out[o] = y + crR[c];
+        out[o + 1] = y + ((cbG[b] + crG[c]) >> 16);
+        out[o + 2] = y + cbB[b];
+        o += 3;
+      }
+      continue;
+    }
+    for (let i = 0; i < cols; i++) {
+      const y = g0[r0 + x0[i]];
+      const b = g1[r1 + x1[i]];
+      const c = g2[r2 + x2[i]];
+      out[o] = y + crR[c];
+      out[o + 1] = y + ((cbG[b] + crG[c]) >> 16);
+      out[o + 2] = y + cbB[b];
+      o += 3;
+    }
+  }
+}
+
+function sameValues(a: Int32Array, b: Int32Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** round(a × b / 255) for a, b in 0..255. */
