@@ -146,15 +146,35 @@ function sumAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, w: Float64Array
   }
 }
 
-/** sumAc for two samples: the sums, started from their DC terms, are in sums[0..1]. */
-function sumAc2(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, b1: number, sums: Float64Array): void {
+/** sumAc for two samples, DC included: the sums end in sums[0..1]. */
+function sumAc2(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, w: Float64Array, b0: number, b1: number, preds: Int32Array, ci: number, sums: Float64Array): void {
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
   let acc = r.acc;
   let bits = r.bits;
-  let s0 = sums[0];
-  let s1 = sums[1];
+  // The DC difference first, as in sumAc.
+  if (bits < 16) {
+    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+    pos += 2;
+    bits += 16;
+  }
+  let dcv = dc.fastDc[(acc >>> (bits - 12)) & 4095];
+  if (dcv !== 0) {
+    bits -= dcv & 255;
+    dcv = preds[ci] + (dcv >> 16);
+  } else {
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = bits;
+    dcv = preds[ci] + readDcDiff(r, dc);
+    pos = r.pos;
+    acc = r.acc;
+    bits = r.bits;
+  }
+  preds[ci] = dcv;
+  let s0 = w[b0 + 1] * dcv;
+  let s1 = w[b1 + 1] * dcv;
   // k biased by b0, as in sumAc.
   const d1 = b1 - b0;
   const end = b0 + 64;
@@ -566,8 +586,6 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
     if (wanted === 1) out[j0 * stride + i0] = ((sum + half) * inv + 128) | 0;
     return;
   }
-  const dcv = preds[ci] + readDcDiff(r, c.dc);
-  preds[ci] = dcv;
   const nx = i1 - i0;
   const ny = j1 - j0;
   if (wanted === 2) {
@@ -577,14 +595,14 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
     const x1 = nx === 2 ? xs[i0 + 1] : xs[i0];
     const b0 = ((ys[j0] & 7) * 8 + (xs[i0] & 7)) * WEIGHT_STRIDE - 1;
     const b1 = ((y1 & 7) * 8 + (x1 & 7)) * WEIGHT_STRIDE - 1;
-    sums[0] = w[b0 + 1] * dcv;
-    sums[1] = w[b1 + 1] * dcv;
-    sumAc2(r, c.ac, w, b0, b1, sums);
+    sumAc2(r, c.dc, c.ac, w, b0, b1, preds, ci, sums);
     out[j0 * stride + i0] = ((sums[0] + half) * inv + 128) | 0;
     if (nx === 2) out[j0 * stride + i0 + 1] = ((sums[1] + half) * inv + 128) | 0;
     else out[(j0 + 1) * stride + i0] = ((sums[1] + half) * inv + 128) | 0;
     return;
   }
+  const dcv = preds[ci] + readDcDiff(r, c.dc);
+  preds[ci] = dcv;
   if (wanted === 6 && (nx === 3 || ny === 3)) {
     const sums = scratch.sums;
     const wide = nx === 3;
