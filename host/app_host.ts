@@ -21,6 +21,18 @@ import { startShellServer } from './shell_server';
 import { TempFiles } from './temp_files';
 import { WebViewDriver } from './webview_driver';
 
+/** Flags of every window the host opens (the launch benchmark's bare window too). */
+export const COMMON_CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+  '--use-fake-ui-for-media-stream',
+  '--test-type',
+];
+
 export interface AppHost {
   /** The shell's page, driven by the host's own connection. */
   page: Page;
@@ -141,14 +153,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       `--window-size=${PHONE_WIDTH},${PHONE_HEIGHT}`,
       `--remote-debugging-port=${settings.devtoolsPort}`,
       '--remote-debugging-address=127.0.0.1',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--test-type',
+      ...COMMON_CHROMIUM_FLAGS,
     ];
     if (settings.fakeCamera) args.push('--use-fake-device-for-media-stream');
     if (spkis.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spkis.join(',')}`);

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createDemoSite } from '../../demo-site/server';
-import { REPO_ROOT, startAppHost } from '../app_host';
+import { COMMON_CHROMIUM_FLAGS, REPO_ROOT, startAppHost } from '../app_host';
 import { loadOrCreateCertificate } from '../certificate';
 import { PHONE_HEIGHT, PHONE_WIDTH } from '../device';
 import { readSettings } from '../settings';
@@ -47,14 +47,7 @@ async function bareRun(executablePath: string, spki: string, realPort: number): 
       `--app=${START}`,
       `--window-size=${PHONE_WIDTH},${PHONE_HEIGHT}`,
       '--remote-debugging-port=0',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--test-type',
+      ...COMMON_CHROMIUM_FLAGS,
       `--ignore-certificate-errors-spki-list=${spki}`,
       `--host-resolver-rules=MAP 127.0.0.1:8443 127.0.0.1:${realPort}`,
     ],

@@ -4,32 +4,12 @@
  * prints "ms <median> <runs...>". Base64 decoding is not timed.
  */
 import { jpegDecoder } from './index';
+import { fromBase64 } from '../bench/base64';
 
 declare const print: (...args: unknown[]) => void;
 declare const __INPUT__: string;
 declare const __WIDTH__: number;
 declare const __RUNS__: number;
-
-function fromBase64(s: string): Uint8Array {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const lookup = new Uint8Array(128);
-  for (let i = 0; i < 64; i++) lookup[alphabet.charCodeAt(i)] = i;
-  let n = s.length;
-  while (n > 0 && s.charCodeAt(n - 1) === 61) n--;
-  const out = new Uint8Array((n * 3) >> 2);
-  let o = 0;
-  let acc = 0;
-  let bits = 0;
-  for (let i = 0; i < n; i++) {
-    acc = ((acc << 6) | lookup[s.charCodeAt(i)]) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 255;
-    }
-  }
-  return out;
-}
 
 function indices(n: number, src: number): Int32Array {
   const out = new Int32Array(n);
