@@ -5,17 +5,13 @@ import { ToolkitHost } from '../ui/toolkit';
 import { ThemeContext, blueSwatch, lightThemeFromSwatch } from '../ui/theme';
 import { deviceFrame } from '../platform/device_frame';
 
-/** Settings of the application root. */
-export const appRootSettings = {
-  title: '',
-  supportedLocales: ['en-US'],
-  themeMode: 'system',
-  debugShowCheckedModeBanner: true,
-} as const;
-
 const home = <CustomWebViewWidget />;
 
-/** The application root: the blue light theme, one locale, and its single screen. */
+/**
+ * The application root: the blue light theme (the only one, whatever the
+ * system's mode), English (United States) only, an empty title, no named
+ * routes, and its single screen.
+ */
 export function MyApp() {
   const theme = useMemo(() => lightThemeFromSwatch(blueSwatch), []);
   const { DeviceFrame } = deviceFrame;

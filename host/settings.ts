@@ -5,6 +5,14 @@ import path from 'node:path';
 export const DEFAULT_DEMO_HOST = '127.0.0.1';
 export const DEFAULT_DEMO_PORT = 8443;
 
+/** A host that shows no window and takes free ports everywhere: what tests and benchmarks start. */
+export const HEADLESS_ON_FREE_PORTS = {
+  HEADLESS: '1',
+  PORT: '0',
+  DEVTOOLS_PORT: '0',
+  DEMO_PORT: '0',
+} as const;
+
 export interface Settings {
   headless: boolean;
   /** 0: a free port. */

@@ -24,7 +24,7 @@ export const ToolkitContext = createContext<Toolkit>({
   setBackHandler: missing,
 });
 
-export const SNACK_DURATION_MS = 4000;
+const SNACK_DURATION_MS = 4000;
 
 interface SheetEntry {
   node: ReactNode;

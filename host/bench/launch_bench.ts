@@ -11,7 +11,7 @@ import { createDemoSite } from '../../demo-site/server';
 import { COMMON_CHROMIUM_FLAGS, REPO_ROOT, startAppHost } from '../app_host';
 import { loadOrCreateCertificate } from '../certificate';
 import { PHONE_HEIGHT, PHONE_WIDTH } from '../device';
-import { readSettings } from '../settings';
+import { HEADLESS_ON_FREE_PORTS, readSettings } from '../settings';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const START = 'https://127.0.0.1:8443/mobile';
@@ -67,10 +67,7 @@ async function bareRun(executablePath: string, spki: string, realPort: number): 
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    HEADLESS: '1',
-    PORT: '0',
-    DEVTOOLS_PORT: '0',
-    DEMO_PORT: '0',
+    ...HEADLESS_ON_FREE_PORTS,
     DISPLAY: '',
   };
   const settings = readSettings(env, REPO_ROOT);

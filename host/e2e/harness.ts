@@ -2,7 +2,7 @@ import './symbol_dispose';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { type AppHost, startAppHost } from '../app_host';
-import { readSettings } from '../settings';
+import { HEADLESS_ON_FREE_PORTS, readSettings } from '../settings';
 import { buildFixtureShell } from './fixtures/build_fixture';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -70,10 +70,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
         : shell;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    HEADLESS: '1',
-    PORT: '0',
-    DEVTOOLS_PORT: '0',
-    DEMO_PORT: '0',
+    ...HEADLESS_ON_FREE_PORTS,
     SHELL_DIR: shellDir,
     ...options.env,
   };

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildFixtureShell } from './fixtures/build_fixture';
+import { HEADLESS_ON_FREE_PORTS } from '../settings';
 
 jest.setTimeout(60_000);
 
@@ -27,10 +28,7 @@ interface Run {
 function run(env: Record<string, string>): Run {
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
-    HEADLESS: '1',
-    PORT: '0',
-    DEVTOOLS_PORT: '0',
-    DEMO_PORT: '0',
+    ...HEADLESS_ON_FREE_PORTS,
     SHELL_DIR: shellDir,
     ...env,
   };
