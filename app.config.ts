@@ -1,7 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
-// The start page's host is a value of the build: START_PAGE_HOST when the
-// bundle is made, else the embedded demo site that the desktop host serves.
+// The phone's start page is a value of the build: START_PAGE_HOST when the
+// bundle is made, else the embedded demo site. (The desktop shell gets its own
+// from the host at run time.)
 const startPageHost = process.env.START_PAGE_HOST || '127.0.0.1:8443';
 
 const config: ExpoConfig = {

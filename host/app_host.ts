@@ -130,7 +130,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       demoOrigin = `https://${DEFAULT_DEMO_HOST}:${DEFAULT_DEMO_PORT}`;
       secondOrigin = `https://${DEFAULT_DEMO_HOST}:${otherPort}`;
       if (mainPort !== DEFAULT_DEMO_PORT) {
-        // The app is built to open the demo at its fixed address: inside the window, that address leads to the real port.
+        // The app opens the demo at its fixed address: inside the window, that address leads to the real port.
         resolverRules.push(`MAP ${DEFAULT_DEMO_HOST}:${DEFAULT_DEMO_PORT} ${DEFAULT_DEMO_HOST}:${mainPort}`);
       }
       site = createDemoSite({
@@ -143,7 +143,9 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       );
     }
 
-    const shell = await startShellServer(settings.shellDir, settings.port);
+    const shell = await startShellServer(settings.shellDir, settings.port, {
+      startPageHost: settings.startPageHost,
+    });
     cleanups.push(() => shell.close());
 
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'tavix-chromium-'));

@@ -1,11 +1,11 @@
-import { REPO_ROOT, startAppHost } from './app_host';
+import path from 'node:path';
 import { readSettings, SettingsError } from './settings';
 
 // The desktop host: `npm run app` (scripts/run_app.sh) builds the web export and runs this.
 async function main(): Promise<void> {
   let settings;
   try {
-    settings = readSettings(process.env, REPO_ROOT);
+    settings = readSettings(process.env, path.resolve(__dirname, '..'));
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`host: ${error.message}`);
@@ -13,6 +13,10 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  // scripts/run_app.sh asks this before it builds anything.
+  if (process.argv.includes('--check-settings')) return;
+  // Loaded only now: the check above answers quickly.
+  const { startAppHost } = await import('./app_host.js');
   // A reader that went away (a closed pipe) must not take the host down with it.
   process.stdout.on('error', () => {});
   const host = await startAppHost(settings, (line) => process.stdout.write(line + '\n'));

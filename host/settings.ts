@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { isStartPageHost } from '../platform/build_config/start_page_host';
 
-/** The address the app is built to open when no START_PAGE_HOST is given. */
+/** The address the app opens when no START_PAGE_HOST is given: the demo site. */
 export const DEFAULT_DEMO_HOST = '127.0.0.1';
 export const DEFAULT_DEMO_PORT = 8443;
 
@@ -78,7 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
       throw new SettingsError(`TRUST_CERT_SPKI entry "${fp}" is not a base64 SHA-256 fingerprint`);
   }
   const startPageHost = env.START_PAGE_HOST?.trim() || `${DEFAULT_DEMO_HOST}:${DEFAULT_DEMO_PORT}`;
-  if (/[/\s?#@]/.test(startPageHost))
+  if (!isStartPageHost(startPageHost))
     throw new SettingsError(`START_PAGE_HOST must be a host[:port], not "${startPageHost}"`);
   const headless = flag(env, 'HEADLESS') || !env.DISPLAY;
   return {

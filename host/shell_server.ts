@@ -1,7 +1,8 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { SHELL_CONFIG_ELEMENT_ID, type ShellConfig } from '../platform/build_config/start_page_host';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,6 +24,26 @@ const TYPES: Record<string, string> = {
 const BOOT_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Tavix</title><body style="margin:0;background:#000"></body>';
 
+/** JSON that stays data inside a <script> element, whatever the texts hold. */
+function jsonForScript(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/**
+ * The shell's index.html as served: what the host decides at run time goes into
+ * its head (a JSON block the web build reads synchronously at start).
+ */
+export function servedIndexHtml(html: string, config: ShellConfig): string {
+  const block = `<script type="application/json" id="${SHELL_CONFIG_ELEMENT_ID}">${jsonForScript(config)}</script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return block + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + block + html.slice(at);
+}
+
 export interface ShellServer {
   url: string;
   /** From now on the shell itself is served. */
@@ -31,7 +52,7 @@ export interface ShellServer {
 }
 
 /** Serves the web export on loopback; paths without a file fall back to index.html. */
-export async function startShellServer(dir: string, port: number): Promise<ShellServer> {
+export async function startShellServer(dir: string, port: number, config: ShellConfig): Promise<ShellServer> {
   const root = path.resolve(dir);
   let opened = false;
   const server = http.createServer((req, res) => {
@@ -68,11 +89,18 @@ export async function startShellServer(dir: string, port: number): Promise<Shell
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': stat.size,
-      'cache-control': 'no-cache',
-    });
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (path.basename(file) === 'index.html') {
+      const html = Buffer.from(servedIndexHtml(readFileSync(file, 'utf8'), config));
+      res.writeHead(200, {
+        'content-type': type,
+        'content-length': html.length,
+        'cache-control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    res.writeHead(200, { 'content-type': type, 'content-length': stat.size, 'cache-control': 'no-cache' });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   });

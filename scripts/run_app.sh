@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Runs the app on the desktop: finds (or installs) Chromium, builds the web
-# export when it is missing or older than the sources, then starts the host.
-# Settings are environment variables; see host/README.md.
+# Runs the app on the desktop: finds (or installs) Chromium, checks every
+# setting, builds the web export when it is missing or older than the sources,
+# then starts the host. Settings are environment variables; see host/README.md.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -22,23 +22,25 @@ elif ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 
-# The start page's host is baked into the bundle, so a change of it needs a new export too.
-stamp=dist-web/.tavix-build
-want="START_PAGE_HOST=${START_PAGE_HOST:-}"
-stale=0
-if [ ! -f dist-web/index.html ] || [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
-  stale=1
-elif [ -n "$(find app platform ui mobile_permission picture_codec assets index.ts app.config.ts package.json \
-      -newer "$stamp" -not -path '*/node_modules/*' -print -quit 2>/dev/null)" ]; then
-  stale=1
-fi
-if [ "$stale" = 1 ]; then
-  echo "run_app: building the web export into dist-web/"
-  npx expo export --platform web --output-dir dist-web >/tmp/tavix-run-app-export.log 2>&1 || {
-    cat /tmp/tavix-run-app-export.log >&2
-    exit 1
-  }
-  echo "$want" >"$stamp"
+# A wrong setting is reported now, not after a build.
+node --import tsx host/main.ts --check-settings
+
+# The start page is handed to the shell when it is served, so only the sources
+# make a new export. A SHELL_DIR of one's own is served as it is.
+if [ -z "${SHELL_DIR:-}" ]; then
+  if [ ! -f dist-web/index.html ] || [ -n "$(find app platform ui mobile_permission picture_codec assets index.ts \
+        app.config.ts package.json -newer dist-web/index.html -not -path '*/node_modules/*' -print -quit 2>/dev/null)" ]; then
+    echo "run_app: building the web export into dist-web/"
+    log=$(mktemp)
+    if ! npx expo export --platform web --output-dir dist-web >"$log" 2>&1; then
+      cat "$log" >&2
+      rm -f "$log"
+      exit 1
+    fi
+    rm -f "$log"
+  fi
 fi
 
-exec npx tsx host/main.ts
+# The host runs in this process (no wrapper between the caller and it), so a
+# signal to this script, or to npm above it, reaches the host.
+exec node --import tsx host/main.ts

@@ -1,69 +1,26 @@
 // The host as a program: what it prints, what it listens on, that another
 // program can drive its window over CDP, and how it ends.
 import './symbol_dispose';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildFixtureShell } from './fixtures/build_fixture';
-import { HEADLESS_ON_FREE_PORTS } from '../settings';
+import { REPO_ROOT, runProgram } from './program';
 
 jest.setTimeout(60_000);
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
 let shellDir: string;
 
 beforeAll(async () => {
   shellDir = await buildFixtureShell();
 });
 
-interface Run {
-  child: ChildProcess;
-  out: string[];
-  exited: Promise<number | null>;
-  waitFor(re: RegExp): Promise<RegExpExecArray>;
-}
-
-function run(env: Record<string, string>): Run {
-  const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...HEADLESS_ON_FREE_PORTS,
+function run(env: Record<string, string>) {
+  return runProgram(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['host/main.ts'], {
     SHELL_DIR: shellDir,
     ...env,
-  };
-  delete childEnv.DISPLAY;
-  const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['host/main.ts'], {
-    cwd: REPO_ROOT,
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const out: string[] = [];
-  let text = '';
-  const wakers = new Set<() => void>();
-  const take = (chunk: string) => {
-    text += chunk;
-    out.splice(0, out.length, ...text.split('\n'));
-    for (const wake of [...wakers]) wake();
-  };
-  child.stdout!.setEncoding('utf8').on('data', take);
-  child.stderr!.setEncoding('utf8').on('data', take);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const waitFor = (re: RegExp) =>
-    new Promise<RegExpExecArray>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${re} in:\n${text}`)), 30_000);
-      const check = () => {
-        const m = out.map((l) => re.exec(l)).find(Boolean);
-        if (m) {
-          clearTimeout(timer);
-          wakers.delete(check);
-          resolve(m);
-        }
-      };
-      wakers.add(check);
-      check();
-    });
-  return { child, out, exited, waitFor };
 }
 
 /** Whether a TCP connection to host:port is accepted. */

@@ -1,8 +1,6 @@
 import Constants from 'expo-constants';
 import type { BuildConfig } from './contract';
-
-/** Where the app config leaves the start page's host when START_PAGE_HOST is not set. */
-export const DEFAULT_START_PAGE_HOST = '127.0.0.1:8443';
+import { DEFAULT_START_PAGE_HOST } from './start_page_host';
 
 export function readExpoExtra(): BuildConfig {
   const extra = (Constants.expoConfig?.extra ?? {}) as { startPageHost?: unknown };

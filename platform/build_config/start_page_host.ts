@@ -1,0 +1,17 @@
+/** The start page's host when nothing else is given: the demo site the desktop host serves. */
+export const DEFAULT_START_PAGE_HOST = '127.0.0.1:8443';
+
+/** Host names, IPv4/IPv6 literals and an optional port; nothing that could change the path. */
+const HOST_PATTERN = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+export function isStartPageHost(host: string): boolean {
+  return HOST_PATTERN.test(host);
+}
+
+/** Id of the JSON block in the shell's index.html where the desktop host puts the start page's host. */
+export const SHELL_CONFIG_ELEMENT_ID = 'tavix-shell-config';
+
+/** What the desktop host tells the shell at run time. */
+export interface ShellConfig {
+  startPageHost: string;
+}
