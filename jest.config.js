@@ -14,7 +14,9 @@ module.exports = {
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '\\.node\\.test\\.tsx?$', '\\.e2e\\.test\\.tsx?$'],
       transformIgnorePatterns,
-      setupFiles: ['<rootDir>/scripts/jest_setup.js'],
+      // The libraries' JS runs over fakes of their native halves (platform/native_fakes).
+      setupFiles: ['<rootDir>/scripts/jest_setup.js', '<rootDir>/platform/native_fakes/jest_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/platform/native_fakes/jest_after_env.ts'],
     },
     {
       displayName: 'web',

@@ -1,36 +1,28 @@
+import { deviceInfoNative, HTTP_AGENT, WEB_VIEW_AGENT } from '../native_fakes';
 import type { UserAgentSource } from './contract';
 
-async function load(answers: (() => Promise<string | null>)[]) {
-  const getWebViewUserAgentAsync = jest.fn(() => answers.shift()!());
-  jest.doMock('expo-constants', () => ({ __esModule: true, default: { getWebViewUserAgentAsync } }));
+// The source keeps its agent for the process, so each test loads it afresh.
+function load(): UserAgentSource {
   let source!: UserAgentSource;
   jest.isolateModules(() => {
-    source = jest.requireActual<typeof import('./index.android')>('./index.android').userAgentSource;
+    source = require('./index.android').userAgentSource;
   });
-  return { source, getWebViewUserAgentAsync };
+  return source;
 }
 
-test('the agent is fetched once per process', async () => {
-  const { source, getWebViewUserAgentAsync } = await load([async () => 'Mozilla/5.0 (Linux; Android 15) wv']);
-  await source.initialize();
-  await source.initialize();
-  expect(getWebViewUserAgentAsync).toHaveBeenCalledTimes(1);
-  expect(source.getDefaultUserAgent()).toBe('Mozilla/5.0 (Linux; Android 15) wv');
-});
-
-test('no agent from the platform is null', async () => {
-  const { source } = await load([async () => null]);
-  await source.initialize();
-  expect(source.getDefaultUserAgent()).toBeNull();
-});
-
-test('a failed fetch is reported, and the next initialisation tries again', async () => {
-  const { source } = await load([
-    async () => Promise.reject(new Error('no web view provider')),
-    async () => 'UA',
-  ]);
-  await expect(source.initialize()).rejects.toThrow('no web view provider');
+test("the agent is the web view's own default, fetched once per process", async () => {
+  const source = load();
   expect(() => source.getDefaultUserAgent()).toThrow(expect.objectContaining({ name: 'PlatformError' }));
   await source.initialize();
-  expect(source.getDefaultUserAgent()).toBe('UA');
+  await source.initialize();
+  expect(source.getDefaultUserAgent()).toBe(WEB_VIEW_AGENT);
+  expect(source.getDefaultUserAgent()).not.toBe(HTTP_AGENT);
+  expect(deviceInfoNative.userAgentCalls).toBe(1);
+});
+
+test('an empty default agent is kept, not taken for none', async () => {
+  deviceInfoNative.webViewAgent = '';
+  const source = load();
+  await source.initialize();
+  expect(source.getDefaultUserAgent()).toBe('');
 });

@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import { getUserAgent } from 'react-native-device-info';
 import { PlatformError } from '../errors';
 import type { UserAgentSource } from './contract';
 
@@ -8,10 +8,12 @@ let fetched: Promise<void> | null = null;
 
 export const userAgentSource = {
   initialize() {
-    // Once per process; a failed fetch may be tried again.
-    fetched ??= Constants.getWebViewUserAgentAsync().then(
+    // Once per process; a failed fetch may be tried again. The library answers the
+    // web view's own default agent (WebSettings.getDefaultUserAgent).
+    fetched ??= getUserAgent().then(
       (value) => {
-        agent = value || null;
+        // An empty agent is still the platform's answer.
+        agent = typeof value === 'string' ? value : null;
         known = true;
       },
       (error: unknown) => {

@@ -32,3 +32,9 @@ test('a refusal fails the initialisation and the read; a later initialisation tr
   await userAgentSource.initialize();
   expect(userAgentSource.getDefaultUserAgent()).toBe('UA');
 });
+
+test('an empty agent from the host is kept, not taken for none', async () => {
+  g[HOST_CALL_BINDING] = async () => JSON.stringify({ ok: true, result: '' });
+  await userAgentSource.initialize();
+  expect(userAgentSource.getDefaultUserAgent()).toBe('');
+});

@@ -33,7 +33,7 @@ export const userAgentSource = {
   getDefaultUserAgent: () => {
     if (failure !== null)
       throw new PlatformError(`the default user agent is not available: ${String(failure)}`, 'user-agent');
-    return agent === '' ? null : agent;
+    return agent;
   },
 } satisfies UserAgentSource;
 

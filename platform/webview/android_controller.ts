@@ -147,6 +147,14 @@ export class AndroidWebViewCore {
   private currentUrl: string | null = null;
   private reportedUrl: string | null = null;
   private canGoBackNow = false;
+  /**
+   * Whether the next load-start event of a loading page begins a new document:
+   * after a navigation that went ahead or that the app issued, and after each
+   * finished load. History updates of the same document clear nothing.
+   */
+  private documentMayStart = true;
+  /** A finished load held back for one turn, in case its error follows it. */
+  private heldFinish: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
   private chooserBusy = false;
   private stateWaiters: (() => void)[] = [];
 
@@ -209,6 +217,7 @@ export class AndroidWebViewCore {
   }
 
   private load(url: string): void {
+    this.documentMayStart = true;
     const source = this.settings.get().source;
     if (this.handle && source && url === this.currentUrl) {
       // The view ignores a source naming the address it already shows.
@@ -222,6 +231,7 @@ export class AndroidWebViewCore {
 
   private goBack(): Promise<void> {
     if (!this.canGoBackNow) return Promise.resolve();
+    this.documentMayStart = true;
     return new Promise((resolve) => {
       const timer = setTimeout(done, GO_BACK_SETTLE_MS);
       function done() {
@@ -242,33 +252,82 @@ export class AndroidWebViewCore {
   // --- events of the view ---
 
   shouldStartLoad(request: { url: string; isTopFrame?: boolean }): boolean {
-    if (!this.delegate) return true;
-    return (
-      this.delegate.onNavigationRequest({ url: request.url, isMainFrame: request.isTopFrame ?? true }) ===
-      'navigate'
-    );
+    this.releaseFinish();
+    const isMainFrame = request.isTopFrame ?? true;
+    const navigate =
+      !this.delegate || this.delegate.onNavigationRequest({ url: request.url, isMainFrame }) === 'navigate';
+    if (navigate && isMainFrame) this.documentMayStart = true;
+    return navigate;
   }
 
-  loadStarted(url: string): void {
-    this.delegate?.onPageStarted(url);
+  /** A link or script asked for a new window: this view has no others, so the address loads here. */
+  openWindow(url: string): void {
+    if (this.shouldStartLoad({ url })) this.load(url);
   }
 
+  /**
+   * A history update. The library reports every one as a load start, pushState and
+   * fragments too; only one that comes while the page is loading can begin a document.
+   */
+  loadStarted(event: { url: string; loading?: boolean }): void {
+    this.releaseFinish();
+    if (event.loading === true && this.documentMayStart) {
+      this.documentMayStart = false;
+      this.delegate?.onPageStarted(event.url);
+    }
+    if (event.url !== this.reportedUrl) {
+      this.reportedUrl = event.url;
+      this.delegate?.onUrlChange(event.url);
+    }
+  }
+
+  /** Held until the next event, or the next turn, in case it is a failed load's. */
   loadFinished(url: string): void {
-    this.delegate?.onPageFinished(url);
+    this.releaseFinish();
+    this.heldFinish = { url, timer: setTimeout(() => this.releaseFinish(), 0) };
+  }
+
+  /**
+   * A main-frame load failed. The library sends the finish first and the error right
+   * after; the engine's order, and the desktop's, is the error first.
+   */
+  loadFailed(event: { url?: string; code: number; description: string; domain?: string }): void {
+    const finish = this.heldFinish;
+    if (finish) {
+      clearTimeout(finish.timer);
+      this.heldFinish = null;
+      if (this.documentMayStart) {
+        // No history update came for the failed address before its error.
+        this.documentMayStart = false;
+        this.delegate?.onPageStarted(event.url ?? finish.url);
+      }
+    }
+    this.resourceError(event, true);
+    if (finish) {
+      this.heldFinish = finish;
+      this.releaseFinish();
+    }
+  }
+
+  private releaseFinish(): void {
+    const finish = this.heldFinish;
+    if (!finish) return;
+    clearTimeout(finish.timer);
+    this.heldFinish = null;
+    this.documentMayStart = true;
+    this.delegate?.onPageFinished(finish.url);
   }
 
   progress(event: { progress: number; canGoBack?: boolean }): void {
+    this.releaseFinish();
     if (typeof event.canGoBack === 'boolean') this.canGoBackNow = event.canGoBack;
     this.delegate?.onProgress(Math.max(0, Math.min(100, Math.round(event.progress * 100))));
   }
 
+  /** What every start and finish event says of the view: its address and history. */
   navigationState(state: NavigationState): void {
     this.canGoBackNow = state.canGoBack;
     this.currentUrl = state.url;
-    if (state.url !== this.reportedUrl) {
-      this.reportedUrl = state.url;
-      this.delegate?.onUrlChange(state.url);
-    }
     this.settle();
   }
 
@@ -276,6 +335,7 @@ export class AndroidWebViewCore {
     event: { code: number; description: string; domain?: string },
     isForMainFrame: boolean,
   ): void {
+    if (!isForMainFrame) this.releaseFinish();
     const error: WebResourceError = {
       errorCode: event.code,
       description: event.description,

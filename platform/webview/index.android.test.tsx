@@ -1,65 +1,54 @@
-import { act, render } from '@testing-library/react-native';
-import type { NavigationDelegate, NavigationRequest, WebViewController } from './contract';
+import { act, render, screen } from '@testing-library/react-native';
+import { File } from 'expo-file-system';
+import { ActivityIndicator, StyleSheet } from 'react-native';
+import { webViewNative, type FakeWebView } from '../native_fakes';
+import type { NavigationDelegate, WebViewController } from './contract';
 import { argbToCss } from './android_controller';
 import { webView } from './index.android';
 
-// The native view is replaced by a recorder of its props and ref calls.
-jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const recorder = {
-    props: null as Record<string, any> | null,
-    handle: { reload: jest.fn(), goBack: jest.fn(), injectJavaScript: jest.fn() },
-  };
-  const WebView = React.forwardRef(function WebView(props: Record<string, any>, ref) {
-    recorder.props = props;
-    React.useImperativeHandle(ref, () => recorder.handle);
-    return null;
-  });
-  return { __esModule: true, default: WebView, recorder };
-});
-jest.mock('expo-file-system', () => ({
-  File: class {
-    uri: string;
-    constructor(uri: string) {
-      this.uri = uri;
-    }
-    async base64() {
-      if (this.uri.includes('missing')) throw new Error('no such file');
-      return 'AAEC';
-    }
-  },
-}));
+const A = 'https://site.test/mobile';
+const B = 'https://site.test/second';
 
-const { recorder } = jest.requireMock('react-native-webview') as {
-  recorder: {
-    props: Record<string, any>;
-    handle: Record<'reload' | 'goBack' | 'injectJavaScript', jest.Mock>;
+/** A delegate that writes each event as one short line. */
+function recorder(decision: 'navigate' | 'prevent' = 'navigate') {
+  const lines: string[] = [];
+  const delegate: NavigationDelegate = {
+    onNavigationRequest: ({ url, isMainFrame }) => {
+      lines.push(`ask ${url}${isMainFrame ? '' : ' (frame)'}`);
+      return decision;
+    },
+    onPageStarted: (url) => void lines.push(`start ${url}`),
+    onPageFinished: (url) => void lines.push(`finish ${url}`),
+    onProgress: (progress) => void lines.push(`progress ${progress}`),
+    onWebResourceError: (e) =>
+      void lines.push(`error ${e.errorCode} ${e.errorType} main=${e.isForMainFrame} ${e.description}`),
+    onUrlChange: (url) => void lines.push(`url ${url}`),
   };
-};
-const props = () => recorder.props;
-
-function delegateMock(decision: 'navigate' | 'prevent' = 'navigate'): jest.Mocked<NavigationDelegate> {
-  return {
-    onNavigationRequest: jest.fn((_request: NavigationRequest) => decision),
-    onPageStarted: jest.fn(),
-    onPageFinished: jest.fn(),
-    onProgress: jest.fn(),
-    onWebResourceError: jest.fn(),
-    onUrlChange: jest.fn(),
-  };
+  return { lines, delegate };
 }
 
-function mount(controller: WebViewController) {
-  return render(<webView.WebViewWidget controller={controller} />);
+/** Lets held events and queued commands through. */
+const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+async function mount(controller: WebViewController): Promise<FakeWebView> {
+  render(<webView.WebViewWidget controller={controller} />);
+  await settle();
+  return webViewNative.current();
 }
 
-const nav = (url: string, canGoBack = false) =>
-  act(() => props().onNavigationStateChange({ url, canGoBack }));
+async function shown(decision: 'navigate' | 'prevent' = 'navigate') {
+  const controller = webView.createController();
+  const { lines, delegate } = recorder(decision);
+  await controller.setNavigationDelegate(delegate);
+  const view = await mount(controller);
+  return { controller, view, lines };
+}
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  recorder.props = null as never;
-});
+/** Runs engine callbacks the way the view would deliver them, then lets held events through. */
+async function engine(run: () => void) {
+  act(run);
+  await settle();
+}
 
 test('settings made before the view mounts are its props once it does', async () => {
   const controller = webView.createController();
@@ -67,22 +56,21 @@ test('settings made before the view mounts are its props once it does', async ()
   await controller.setBackgroundColor(0x00000000);
   await controller.setMediaPlaybackRequiresUserGesture(false);
   await controller.setUserAgent('Agent/1 TAVIX v1.0.0');
-  await webView.setWebContentsDebuggingEnabled(true);
-  await controller.loadRequest('https://site.test/mobile');
-  mount(controller);
+  await controller.loadRequest(A);
+  const view = await mount(controller);
 
-  expect(props()).toMatchObject({
+  expect(view.props).toMatchObject({
     javaScriptEnabled: true,
-    style: expect.objectContaining({ backgroundColor: 'transparent' }),
     mediaPlaybackRequiresUserAction: false,
     userAgent: 'Agent/1 TAVIX v1.0.0',
-    webviewDebuggingEnabled: true,
-    source: { uri: 'https://site.test/mobile' },
+    newSource: { uri: A },
     injectedJavaScriptBeforeContentLoaded: expect.stringContaining('tavix-file-chooser'),
   });
+  expect(StyleSheet.flatten(view.props.style).backgroundColor).toBe('transparent');
+  expect(view.loadedUrls).toEqual([A]);
 
   await act(() => controller.setJavaScriptMode('disabled'));
-  expect(props().javaScriptEnabled).toBe(false);
+  expect(view.props.javaScriptEnabled).toBe(false);
 });
 
 test('the screen may configure the controller while it renders', async () => {
@@ -92,10 +80,10 @@ test('the screen may configure the controller while it renders', async () => {
     void controller.loadRequest(url);
     return <webView.WebViewWidget controller={controller} />;
   }
-  const screen = render(<Screen url="https://site.test/one" />);
-  screen.rerender(<Screen url="https://site.test/two" />);
-  await act(async () => undefined);
-  expect(props().source.uri).toBe('https://site.test/two');
+  const utils = render(<Screen url={A} />);
+  utils.rerender(<Screen url={B} />);
+  await settle();
+  expect(webViewNative.current().props.newSource.uri).toBe(B);
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
 });
@@ -112,89 +100,153 @@ test.each([-1, 0x100000000, 1.5])('ARGB %s is refused', (argb) => {
   expect(() => argbToCss(argb)).toThrow(RangeError);
 });
 
-test('page events reach the delegate in its own shapes', async () => {
-  const controller = webView.createController();
-  const delegate = delegateMock('prevent');
-  await controller.setNavigationDelegate(delegate);
-  mount(controller);
-  const p = props();
-
-  expect(p.onShouldStartLoadWithRequest({ url: 'intent://x', isTopFrame: false })).toBe(false);
-  expect(p.onShouldStartLoadWithRequest({ url: 'https://a.test/' })).toBe(false);
-  expect(delegate.onNavigationRequest.mock.calls).toEqual([
-    [{ url: 'intent://x', isMainFrame: false }],
-    [{ url: 'https://a.test/', isMainFrame: true }],
-  ]);
-
-  p.onLoadStart({ nativeEvent: { url: 'https://a.test/' } });
-  p.onLoadProgress({ nativeEvent: { progress: 0.456, url: 'https://a.test/' } });
-  p.onLoad({ nativeEvent: { url: 'https://a.test/' } });
-  expect(delegate.onPageStarted).toHaveBeenCalledWith('https://a.test/');
-  expect(delegate.onProgress).toHaveBeenCalledWith(46);
-  expect(delegate.onPageFinished).toHaveBeenCalledWith('https://a.test/');
-
-  const mainFrameError = {
-    nativeEvent: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
-    preventDefault: jest.fn(),
-  };
-  p.onError(mainFrameError);
-  p.onLoadSubResourceError({ nativeEvent: { code: 3, description: 'SSL error: untrusted' } });
-  expect(delegate.onWebResourceError.mock.calls).toEqual([
+test.each<[string, (view: FakeWebView) => void, string[]]>([
+  [
+    'a document load starts once, at its commit, and finishes',
+    (view) => view.loadDocument(A),
+    ['progress 10', `start ${A}`, `url ${A}`, 'progress 100', `finish ${A}`],
+  ],
+  [
+    'pushState and fragments only change the address',
+    (view) => {
+      view.loadDocument(A);
+      // Same turn as the finish: it still comes first.
+      view.changeWithinDocument(`${A}#part`);
+      view.changeWithinDocument(`${A}/pushed`);
+    },
+    ['progress 10', `start ${A}`, `url ${A}`, 'progress 100', `finish ${A}`, `url ${A}#part`, `url ${A}/pushed`],
+  ],
+  [
+    'a replaceState while the page still loads is no second start',
+    (view) => {
+      view.onPageStarted(A);
+      view.onProgressChanged(10);
+      view.changeWithinDocument(A);
+      view.changeWithinDocument(`${A}?tab=1`, { entry: 'replace' });
+      view.onProgressChanged(100);
+      view.onPageFinished(`${A}?tab=1`);
+    },
+    ['progress 10', `start ${A}`, `url ${A}`, `url ${A}?tab=1`, 'progress 100', `finish ${A}?tab=1`],
+  ],
+  [
+    'a failed load: its start, its error, then its finish',
+    (view) => view.failDocument(B, -2, 'net::ERR_NAME_NOT_RESOLVED'),
     [
-      {
-        errorCode: -2,
-        description: 'net::ERR_NAME_NOT_RESOLVED',
-        errorType: 'hostLookup',
-        isForMainFrame: true,
-      },
+      'progress 10',
+      `start ${B}`,
+      `error -2 hostLookup main=true net::ERR_NAME_NOT_RESOLVED`,
+      `finish ${B}`,
+      `url ${B}`,
+      'progress 100',
     ],
+  ],
+  [
+    "a certificate error of the page's own address is its load error",
+    (view) => {
+      view.onPageStarted(B);
+      view.onReceivedSslError(3, B, B);
+    },
     [
-      {
-        errorCode: 3,
-        description: 'SSL error: untrusted',
-        errorType: 'failedSslHandshake',
-        isForMainFrame: false,
-      },
+      `start ${B}`,
+      'error 3 failedSslHandshake main=true SSL error: The certificate authority is not trusted',
+      `finish ${B}`,
     ],
-  ]);
-  // The engine's own error page stays instead of the library's overlay.
-  expect(mainFrameError.preventDefault).toHaveBeenCalled();
-
-  await nav('https://a.test/');
-  await nav('https://a.test/');
-  await nav('https://a.test/#part');
-  expect(delegate.onUrlChange.mock.calls).toEqual([['https://a.test/'], ['https://a.test/#part']]);
+  ],
+  [
+    'a certificate error of a sub-resource is reported as such',
+    (view) => {
+      view.loadDocument(A);
+      view.onReceivedSslError(1, 'https://cdn.test/app.js');
+    },
+    [
+      'progress 10',
+      `start ${A}`,
+      `url ${A}`,
+      'progress 100',
+      `finish ${A}`,
+      'error 1 failedSslHandshake main=false SSL error: The certificate has expired',
+    ],
+  ],
+])('%s', async (_name, run, expected) => {
+  const { view, lines } = await shown();
+  await engine(() => run(view));
+  expect(lines).toEqual(expected);
 });
 
-test('loading an address again loads it again', async () => {
+test.each([
+  ['navigate', 'load'],
+  ['prevent', 'blocked'],
+] as const)("a navigation is put to the delegate; its answer %s means the page's %s", async (decision, outcome) => {
+  const { view, lines } = await shown(decision);
+  let result!: string;
+  act(() => {
+    result = view.shouldOverrideUrlLoading('intent://scan/#Intent;end');
+  });
+  expect(result).toBe(outcome);
+  expect(lines).toEqual(['ask intent://scan/#Intent;end']);
+});
+
+test.each([
+  ['navigate', [B]],
+  ['prevent', []],
+] as const)(
+  'a new window is put to the delegate and, allowed (%s), loads in this view',
+  async (decision, loaded) => {
+    const { view, lines } = await shown(decision);
+    await engine(() => view.loadDocument(A));
+    lines.length = 0;
+    await engine(() => view.onCreateWindow(B));
+    expect(lines).toEqual([`ask ${B}`]);
+    expect(view.systemBrowser).toEqual([]);
+    expect(view.loadedUrls).toEqual(loaded);
+    if (decision === 'prevent') return;
+    // The document that follows is a page start like any other.
+    await engine(() => view.loadDocument(B));
+    expect(lines.filter((line) => line.startsWith('start'))).toEqual([`start ${B}`]);
+  },
+);
+
+test("no library view ever covers the page: a reload of the page shown and a failed load show the engine's only", async () => {
+  const { controller, view } = await shown();
+  await act(() => controller.loadRequest(A));
+  await engine(() => view.loadDocument(A));
+
+  // The page shown, asked for again: the view ignores a source naming its own address, so it reloads.
+  await act(() => controller.loadRequest(A));
+  await settle();
+  expect(view.commands.map((c) => c.name)).toEqual(['reload']);
+  expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toEqual([]);
+
+  await engine(() => view.failDocument(B, -6, 'net::ERR_CONNECTION_REFUSED'));
+  expect(screen.queryByText(/Error loading page/)).toBeNull();
+  expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toEqual([]);
+});
+
+test('an address shown elsewhere is loaded by source, the one shown by a reload', async () => {
   const controller = webView.createController();
-  await controller.loadRequest('https://site.test/mobile');
-  await controller.loadRequest('https://site.test/mobile');
-  mount(controller);
-  expect(recorder.handle.reload).not.toHaveBeenCalled();
+  await controller.loadRequest(A);
+  await controller.loadRequest(A);
+  const view = await mount(controller);
+  // Not mounted yet: one load, no reload.
+  expect(view.loadedUrls).toEqual([A]);
+  expect(view.commands).toEqual([]);
 
-  // Shown: the same address again is a reload, as the view skips a source naming its own address.
-  await nav('https://site.test/mobile');
-  await act(() => controller.loadRequest('https://site.test/mobile'));
-  expect(recorder.handle.reload).toHaveBeenCalledTimes(1);
-
-  // Moved on: the source is set again, as a new object naming the same address.
-  const before = props().source;
-  await nav('https://site.test/other');
-  await act(() => controller.loadRequest('https://site.test/mobile'));
-  expect(props().source).not.toEqual(before);
-  expect(props().source.uri).toBe('https://site.test/mobile');
-  expect(recorder.handle.reload).toHaveBeenCalledTimes(1);
+  await engine(() => view.loadDocument(A));
+  await engine(() => view.loadDocument(B));
+  await act(() => controller.loadRequest(A));
+  await settle();
+  expect(view.loadedUrls).toEqual([A, A]);
+  expect(view.commands).toEqual([]);
 });
 
 test('the back history follows the view, and going back waits for it to move', async () => {
-  const controller = webView.createController();
-  mount(controller);
+  const { controller, view } = await shown();
   expect(await controller.canGoBack()).toBe(false);
   await controller.goBack();
-  expect(recorder.handle.goBack).not.toHaveBeenCalled();
+  expect(view.commands).toEqual([]);
 
-  await nav('https://site.test/two', true);
+  await engine(() => view.loadDocument(A));
+  await engine(() => view.loadDocument(B));
   expect(await controller.canGoBack()).toBe(true);
 
   let done = false;
@@ -204,12 +256,26 @@ test('the back history follows the view, and going back waits for it to move', a
       done = true;
     });
   });
-  expect(recorder.handle.goBack).toHaveBeenCalledTimes(1);
+  await settle();
+  expect(view.commands.map((c) => c.name)).toEqual(['goBack']);
   expect(done).toBe(false);
-  await nav('https://site.test/one', false);
+  await engine(() => view.loadDocument(view.goBackInHistory()!, { entry: 'history' }));
   await back;
   expect(await controller.canGoBack()).toBe(false);
 });
+
+test.each([
+  [true, true],
+  [false, false],
+])(
+  'web contents debugging follows the setting in a release build too (on: %s)',
+  async (enabled, expected) => {
+    webViewNative.debugBuild = false;
+    await webView.setWebContentsDebuggingEnabled(enabled);
+    await mount(webView.createController());
+    expect(webViewNative.webContentsDebugging).toBe(expected);
+  },
+);
 
 describe('file chooser', () => {
   beforeEach(() => {
@@ -228,11 +294,12 @@ describe('file chooser', () => {
       ...extra,
     });
 
-  // Runs an injected answer against a stand-in page and returns what the page was given.
-  function answers(): [string, unknown][] {
+  // Runs the scripts injected since mounting against a stand-in page and returns what the page was given.
+  function answers(view: FakeWebView): [string, unknown][] {
     const got: [string, unknown][] = [];
-    for (const [script] of recorder.handle.injectJavaScript.mock.calls) {
-      new Function('window', script)({
+    for (const { name, args } of view.commands) {
+      if (name !== 'injectJavaScript') continue;
+      new Function('window', String(args[0]))({
         __tavixFileChooserAnswer: (id: string, files: unknown) => got.push([id, files]),
       });
     }
@@ -243,26 +310,32 @@ describe('file chooser', () => {
     const controller = webView.createController();
     const selector = jest.fn(callback);
     await controller.setOnShowFileSelector(selector);
-    mount(controller);
-    return selector;
+    const view = await mount(controller);
+    const post = async (data: string) => {
+      await act(async () => view.postMessage(data));
+      await settle();
+    };
+    return { view, selector, post };
   }
 
-  async function message(data: string) {
-    await act(async () => {
-      props().onMessage({ nativeEvent: { data } });
-    });
-  }
+  const picture = (name: string) => {
+    const file = new File(`file:///data/cache/${name}`);
+    file.create({ intermediates: true, overwrite: true });
+    file.write(new Uint8Array([0, 1, 2]));
+    return file.uri;
+  };
 
   test('a request runs the callback and the chosen file is handed to the page', async () => {
-    const selector = await setUp(async () => ['file:///data/cache/image_1700000000000000.jpg']);
-    await message(request('k:1'));
+    const uri = picture('image_1700000000000000.jpg');
+    const { view, selector, post } = await setUp(async () => [uri]);
+    await post(request('k:1'));
     expect(selector).toHaveBeenCalledWith({
       acceptTypes: ['image/*', '.heic'],
       isCaptureEnabled: true,
       mode: 'open',
       filenameHint: null,
     });
-    expect(answers()).toEqual([
+    expect(answers(view)).toEqual([
       ['k:1', [{ name: 'image_1700000000000000.jpg', type: 'image/jpeg', base64: 'AAEC' }]],
     ]);
   });
@@ -272,28 +345,30 @@ describe('file chooser', () => {
     ['the callback fails', async () => Promise.reject(new Error('picker crashed'))],
     ['the chosen file cannot be read', async () => ['file:///data/cache/missing.jpg']],
   ])('the page hears "none" when %s', async (_name, callback) => {
-    await setUp(callback);
-    await message(request('k:2'));
-    expect(answers()).toEqual([['k:2', []]]);
+    const { view, post } = await setUp(callback);
+    await post(request('k:2'));
+    expect(answers(view)).toEqual([['k:2', []]]);
   });
 
   test('other messages are left alone', async () => {
-    const selector = await setUp(async () => []);
-    await message('{"type":"analytics","id":"k:3"}');
-    await message('not json');
+    const { view, selector, post } = await setUp(async () => []);
+    await post('{"type":"analytics","id":"k:3"}');
+    await post('not json');
     expect(selector).not.toHaveBeenCalled();
-    expect(recorder.handle.injectJavaScript).not.toHaveBeenCalled();
+    expect(view.commands).toEqual([]);
   });
 
   test('a second request while one is open is answered with none at once', async () => {
+    const uri = picture('a.png');
     let finish!: (uris: string[]) => void;
-    const selector = await setUp(() => new Promise((resolve) => (finish = resolve)));
-    await message(request('k:4'));
-    await message(request('k:5', { multiple: true }));
+    const { view, selector, post } = await setUp(() => new Promise((resolve) => (finish = resolve)));
+    await post(request('k:4'));
+    await post(request('k:5', { multiple: true }));
     expect(selector).toHaveBeenCalledTimes(1);
-    expect(answers()).toEqual([['k:5', []]]);
-    await act(async () => finish(['file:///data/cache/a.png']));
-    expect(answers()).toEqual([
+    expect(answers(view)).toEqual([['k:5', []]]);
+    await act(async () => finish([uri]));
+    await settle();
+    expect(answers(view)).toEqual([
       ['k:5', []],
       ['k:4', [{ name: 'a.png', type: 'image/png', base64: 'AAEC' }]],
     ]);

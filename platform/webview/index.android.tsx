@@ -56,24 +56,36 @@ function WebViewWidget({ controller }: WebViewWidgetProps) {
       webviewDebuggingEnabled={debuggingEnabled}
       // The navigation delegate decides on every address, whatever its scheme.
       originWhitelist={['*']}
+      // Only the engine's content is ever shown: the library's views would cover
+      // the page on every reload (the logo's tap on the page shown) and on errors.
+      renderLoading={renderNothing}
+      renderError={renderNothing}
+      // A new window's address comes back here instead of going to the system's
+      // browser; scripts may ask for one as links do.
+      onOpenWindow={(event) => core.openWindow(event.nativeEvent.targetUrl)}
+      javaScriptCanOpenWindowsAutomatically
       injectedJavaScriptBeforeContentLoaded={FILE_INPUT_HOOK_SCRIPT}
       // Android only injects into the top frame; inputs inside frames keep the built-in chooser.
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onShouldStartLoadWithRequest={(request) => core.shouldStartLoad(request)}
-      onLoadStart={(event) => core.loadStarted(event.nativeEvent.url)}
+      onLoadStart={(event) => core.loadStarted(event.nativeEvent)}
       // onLoad, not onLoadEnd: the latter fires twice for a failed load.
       onLoad={(event) => core.loadFinished(event.nativeEvent.url)}
       onLoadProgress={(event) => core.progress(event.nativeEvent)}
       onNavigationStateChange={(state) => core.navigationState(state)}
       onError={(event) => {
-        // Keeps the engine's own error page instead of the library's overlay.
+        // Keeps the engine's own error page instead of the library's error view.
         event.preventDefault();
-        core.resourceError(event.nativeEvent, true);
+        core.loadFailed(event.nativeEvent);
       }}
       onLoadSubResourceError={(event) => core.resourceError(event.nativeEvent, false)}
       onMessage={(event) => core.message(event.nativeEvent.data)}
     />
   );
+}
+
+function renderNothing() {
+  return <></>;
 }
 
 export const webView = {

@@ -1,0 +1,3 @@
+import { resetNativeFakes } from './index';
+
+afterEach(resetNativeFakes);

@@ -1,0 +1,43 @@
+// Puts the fakes where the libraries' JS looks for their native halves. Runs before
+// each test file of the Jest android project, after the jest-expo preset's setup.
+import { exponentConstantsModule } from './expo_constants';
+import { rnDeviceInfoModule } from './react_native_device_info';
+import { rncWebViewModule } from './react_native_webview';
+
+// Native views: what codegenNativeComponent / requireNativeComponent resolve to.
+jest.mock('react-native/Libraries/NativeComponent/NativeComponentRegistry', () => {
+  const base = jest.requireActual('@react-native/jest-preset/jest/mocks/NativeComponentRegistry');
+  const { fakeHostComponent } = require('./native_views');
+  const get = (name: string, viewConfig: unknown) => fakeHostComponent(name) ?? base.get(name, viewConfig);
+  return { ...base, __esModule: true, get, getWithFallback_DEPRECATED: get };
+});
+jest.mock('react-native/Libraries/ReactNative/requireNativeComponent', () => {
+  const base = jest.requireActual('@react-native/jest-preset/jest/mocks/requireNativeComponent');
+  const { fakeHostComponent } = require('./native_views');
+  return {
+    __esModule: true,
+    default: (name: string) => fakeHostComponent(name) ?? base.default(name),
+  };
+});
+// View commands: codegenNativeCommands sends them through dispatchCommand.
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => {
+  const base = jest.requireActual('@react-native/jest-preset/jest/mocks/RendererProxy');
+  return {
+    ...base,
+    __esModule: true,
+    dispatchCommand(ref: { receiveCommand?: (name: string, args: unknown[]) => void }, name: string, args: unknown[]) {
+      if (ref && typeof ref.receiveCommand === 'function') ref.receiveCommand(name, args);
+      else base.dispatchCommand(ref, name, args);
+    },
+  };
+});
+
+// Native modules: TurboModuleRegistry and NativeModules both look here in Jest.
+const nativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default as Record<string, unknown>;
+nativeModules.RNCWebViewModule = rncWebViewModule;
+nativeModules.RNDeviceInfo = rnDeviceInfoModule;
+
+// Expo modules: requireNativeModule looks in globalThis.expo.modules first.
+const expoModules = (globalThis as { expo: { modules: Record<string, unknown> } }).expo.modules;
+const { NativeModulesProxy } = jest.requireActual('expo-modules-core');
+expoModules.ExponentConstants = { ...NativeModulesProxy.ExponentConstants, ...exponentConstantsModule };
