@@ -1,7 +1,8 @@
 import { BackHandler } from 'react-native';
 import { backKey } from './index.android';
 
-let press: () => boolean | null | undefined;
+let press: Parameters<typeof BackHandler.addEventListener>[1];
+const backPress = { type: 'hardwareBackPress', timeStamp: 0 };
 const remove = jest.fn();
 
 beforeEach(() => {
@@ -23,7 +24,7 @@ test.each([
 ])('a press is always claimed; the app exits only when the handler answers %s', async (answer, exits) => {
   const handler = jest.fn(async () => answer);
   backKey.setHandler(handler);
-  expect(press()).toBe(true);
+  expect(press(backPress)).toBe(true);
   await Promise.resolve();
   await Promise.resolve();
   expect(handler).toHaveBeenCalledTimes(1);
@@ -33,7 +34,7 @@ test.each([
 test('a failing handler keeps the app open', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   backKey.setHandler(async () => Promise.reject(new Error('no history')));
-  expect(press()).toBe(true);
+  expect(press(backPress)).toBe(true);
   await new Promise((resolve) => setImmediate(resolve));
   expect(BackHandler.exitApp).not.toHaveBeenCalled();
 });
