@@ -15,7 +15,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '\\.node\\.test\\.tsx?$', '\\.e2e\\.test\\.tsx?$'],
       transformIgnorePatterns,
       // The libraries' JS runs over fakes of their native halves (platform/native_fakes).
-      setupFiles: ['<rootDir>/scripts/jest_setup.js', '<rootDir>/platform/native_fakes/jest_setup.ts'],
+      setupFiles: ['<rootDir>/platform/native_fakes/jest_setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/platform/native_fakes/jest_after_env.ts'],
     },
     {

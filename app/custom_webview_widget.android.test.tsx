@@ -87,18 +87,23 @@ jest.mock('../picture_codec', () => ({
   shrinkPictureToJpeg: (b: Uint8Array) => require('./screen_test_fakes').shrink(b),
 }));
 
+import { StyleSheet } from 'react-native';
 import { CustomWebViewWidget, CustomWebViewWidgetState } from './custom_webview_widget';
 import { ToolkitHost } from '../ui/toolkit';
+import { deviceFrame } from '../platform/device_frame';
+import { androidWindow } from '../platform/native_fakes';
 import type { WebViewStore } from './webview_store';
 
 const START = 'https://site.test/mobile';
 
 function Root({ children }: { children?: ReactNode }) {
   return (
-    <ToolkitHost>
-      <CustomWebViewWidget />
-      {children}
-    </ToolkitHost>
+    <deviceFrame.DeviceFrame>
+      <ToolkitHost>
+        <CustomWebViewWidget />
+        {children}
+      </ToolkitHost>
+    </deviceFrame.DeviceFrame>
   );
 }
 
@@ -151,6 +156,19 @@ describe('start-up', () => {
     expect(mockCalls).toEqual(['agent UA/1 TAVIX v1.0.0', `load ${START}`]);
     expect(screen.getByTestId('webview')).toBeTruthy();
     expect(screen.queryByTestId('startup-spinner')).toBeNull();
+  });
+
+  test('a release build keeps web contents debugging off', async () => {
+    const g = globalThis as { __DEV__?: boolean };
+    const dev = g.__DEV__;
+    g.__DEV__ = false;
+    try {
+      render(<Root />);
+    } finally {
+      g.__DEV__ = dev;
+    }
+    expect(mockCalls).toContain('debugging false');
+    expect(mockCalls).not.toContain('debugging true');
   });
 
   test('the bars follow the brightness and no snack message shows at start', async () => {
@@ -238,6 +256,19 @@ test('a new stack size gives the button new bounds, without rebuilding the web v
   act(() => layout(412, 700));
   expect([button._maxOffset.dx, button._maxOffset.dy]).toEqual([364, 652]);
   expect(mockState.webViewRenders).toBe(renders);
+});
+
+test('the page sits above the on-screen keyboard; the safe area keeps the navigation bar below it', async () => {
+  await mountReady();
+  const padding = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).paddingBottom ?? 0;
+  const navigationBar = androidWindow.systemBars().bottom;
+  expect([padding('safe-area'), padding('page-frame')]).toEqual([navigationBar, 0]);
+
+  act(() => androidWindow.showKeyboard(280));
+  expect([padding('safe-area'), padding('page-frame')]).toEqual([navigationBar, 280]);
+
+  act(() => androidWindow.hideKeyboard());
+  expect([padding('safe-area'), padding('page-frame')]).toEqual([navigationBar, 0]);
 });
 
 describe('back key', () => {

@@ -25,6 +25,7 @@ import { ActionButtonLocation, DraggableFloatingActionButton } from './draggable
 import { startPageUrl } from './start_page';
 import { ActionSheet, ToolkitContext, type Toolkit } from '../ui/toolkit';
 import { BackKeyInterceptor } from '../ui/back_key_interceptor';
+import { PageFrame } from '../ui/page_frame';
 import { SafeArea } from '../ui/safe_area';
 import { facility } from '../platform/registry';
 import { log } from '../platform/log';
@@ -294,15 +295,6 @@ async function fileChooserStep<T>(step: string, run: () => Promise<T>): Promise<
   }
 }
 
-/** The basic page layout: no bars of its own, the body filling it. */
-function PageFrame({ children }: { children: React.ReactNode }) {
-  return (
-    <View style={styles.pageFrame} testID="page-frame">
-      {children}
-    </View>
-  );
-}
-
 const WebViewLayer = memo(function WebViewLayer({ controller }: { controller: WebViewController }) {
   const { WebViewWidget } = facility('webView');
   return (
@@ -373,7 +365,6 @@ const FloatingButtonLayer = observer(function FloatingButtonLayer({
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  pageFrame: { flex: 1, backgroundColor: '#FAFAFA' },
   stack: { flex: 1, overflow: 'hidden' },
   empty: { width: 0, height: 0 },
   logo: { width: 48, height: 48, opacity: 0.6 },

@@ -7,7 +7,11 @@ export const PHONE_HEIGHT = 892;
 const TYPES = ['portraitPrimary', 'landscapePrimary', 'portraitSecondary', 'landscapeSecondary'] as const;
 export type ScreenOrientationType = (typeof TYPES)[number];
 
-/** The screen angle after turning the device: a turn to the left is a quarter turn counter-clockwise. */
+/**
+ * The screen angle after turning the device: a turn to the left is a quarter turn
+ * counter-clockwise, angle 90, landscape-primary. A phone reports that turn as
+ * Surface.ROTATION_90, which the app names landscapeRight, as Android does.
+ */
 export function turned(angle: number, direction: RotateDirection): number {
   return (angle + (direction === 'left' ? 90 : 270)) % 360;
 }

@@ -102,8 +102,9 @@ test('the back key steps back through the history and never leaves the app', asy
 
 test('a rotation writes the orientation into the store', async () => {
   expect(await store('orientation')).toBe(0);
+  // Named as Android names it: a turn to the left is landscapeRight (3).
   await host.rotate('left');
-  await host.shellFrame.waitForFunction(`window.__tavixStore.orientation === 1`);
+  await host.shellFrame.waitForFunction(`window.__tavixStore.orientation === 3`);
   // Turned to the left, the phone's navigation bar is at the right edge of the screen.
   expect(await host.page.getAttribute('[data-device-frame]', 'data-navigation-side')).toBe('right');
   await host.rotate('left');

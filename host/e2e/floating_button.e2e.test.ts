@@ -124,12 +124,13 @@ function lastMaxOffset(): Point {
 test('rotations move the button to each orientation’s place', async () => {
   const portrait = (await measure()).stack;
   const resting: Point = [portrait[0] - 48 - 10, portrait[1] - 48 - 70];
-  // The landscapeRight place comes from the bounds of the orientation being
-  // left, and those from the stack's layout as it was at that rotation's start.
+  // A turn to the left is landscapeRight, as Android names it. Its place comes
+  // from the bounds of the orientation being left, and those from the stack's
+  // layout as it was at that rotation's start.
   const steps: ['left' | 'right', string, () => Point][] = [
-    ['left', 'landscapeLeft', () => [70, 10]],
+    ['left', 'landscapeRight', () => [lastMaxOffset()[1] - 70, 5]],
     ['right', 'portraitUp', () => resting],
-    ['right', 'landscapeRight', () => [lastMaxOffset()[1] - 70, 5]],
+    ['right', 'landscapeLeft', () => [70, 10]],
     ['left', 'portraitUp', () => resting],
   ];
   for (const [direction, orientation, place] of steps) {

@@ -183,7 +183,7 @@ test('a file chooser is answered by the app, and an empty answer leaves the inpu
 test('rotation turns the screen, and the orientation source follows', async () => {
   const from = host.mark();
   expect(await host.rotate('left')).toBe('landscape-primary');
-  await host.waitForLine('orientation landscapeLeft', 10_000, from);
+  await host.waitForLine('orientation landscapeRight', 10_000, from);
   expect(await host.shellFrame.evaluate(() => [innerWidth, innerHeight])).toEqual([892, 412]);
   expect(await host.rotate('right')).toBe('portrait-primary');
   await host.waitForLine('orientation portraitUp', 10_000, from);

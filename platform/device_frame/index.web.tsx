@@ -106,8 +106,8 @@ function DeviceFrame({ children }: { children: ReactNode }) {
   }, []);
 
   const landscape = width > height;
-  // Turned counter-clockwise, the phone's bottom edge is on the right.
-  const navSide = !landscape ? 'bottom' : turn === 'landscapeRight' ? 'left' : 'right';
+  // Turned counter-clockwise (landscapeRight), the phone's bottom edge is on the right.
+  const navSide = !landscape ? 'bottom' : turn === 'landscapeLeft' ? 'left' : 'right';
   const nav = bars.bottom ? NAVIGATION_BAR_SIZE : 0;
   const insets = {
     top: bars.top ? STATUS_BAR_HEIGHT : 0,

@@ -1,7 +1,10 @@
 // Puts the fakes where the libraries' JS looks for their native halves. Runs before
 // each test file of the Jest android project, after the jest-expo preset's setup.
+import { deviceInfoModule } from './android_window';
 import { exponentConstantsModule } from './expo_constants';
+import { expoScreenOrientationModule } from './expo_screen_orientation';
 import { rnDeviceInfoModule } from './react_native_device_info';
+import { rncSafeAreaContextModule } from './react_native_safe_area_context';
 import { rncWebViewModule } from './react_native_webview';
 
 // Native views: what codegenNativeComponent / requireNativeComponent resolve to.
@@ -36,8 +39,11 @@ jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => {
 const nativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default as Record<string, unknown>;
 nativeModules.RNCWebViewModule = rncWebViewModule;
 nativeModules.RNDeviceInfo = rnDeviceInfoModule;
+nativeModules.DeviceInfo = deviceInfoModule;
+nativeModules.RNCSafeAreaContext = rncSafeAreaContextModule;
 
 // Expo modules: requireNativeModule looks in globalThis.expo.modules first.
 const expoModules = (globalThis as { expo: { modules: Record<string, unknown> } }).expo.modules;
 const { NativeModulesProxy } = jest.requireActual('expo-modules-core');
 expoModules.ExponentConstants = { ...NativeModulesProxy.ExponentConstants, ...exponentConstantsModule };
+expoModules.ExpoScreenOrientation = expoScreenOrientationModule;

@@ -1,51 +1,48 @@
-import type { OrientationFacility } from './contract';
+import { androidWindow, screenOrientationNative, type Rotation } from '../native_fakes';
+import { orientation, resetOrientationSource } from './index.android';
 
-// The module keeps one reading per process, so each test loads it afresh.
-async function load() {
-  let listener!: (event: { orientationInfo: { orientation: number } }) => void;
-  let firstReading!: (value: number) => void;
-  jest.doMock('expo-screen-orientation', () => ({
-    Orientation: { UNKNOWN: 0, PORTRAIT_UP: 1, PORTRAIT_DOWN: 2, LANDSCAPE_LEFT: 3, LANDSCAPE_RIGHT: 4 },
-    getOrientationAsync: () => new Promise((resolve) => (firstReading = resolve)),
-    addOrientationChangeListener: (l: typeof listener) => {
-      listener = l;
-      return { remove() {} };
-    },
-  }));
-  let orientation!: OrientationFacility;
-  jest.isolateModules(() => {
-    orientation = jest.requireActual<typeof import('./index.android')>('./index.android').orientation;
-  });
+afterEach(resetOrientationSource);
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function watch() {
   const seen: unknown[] = [];
   orientation.subscribe((value) => seen.push(value));
-  const change = (value: number) => listener({ orientationInfo: { orientation: value } });
-  return { orientation, seen, change, first: (value: number) => firstReading(value) };
+  await flush();
+  return seen;
 }
 
-test.each([
-  [1, 'portraitUp'],
+// Android names a rotation as the library maps Surface.ROTATION_*: a quarter turn to the left is landscapeRight.
+test.each<[Rotation, string]>([
+  [0, 'portraitUp'],
+  [1, 'landscapeRight'],
   [2, 'portraitDown'],
   [3, 'landscapeLeft'],
-  [4, 'landscapeRight'],
-  [0, null],
-])('the first reading %s is %s, and later changes follow', async (value, expected) => {
-  const { orientation, seen, change, first } = await load();
-  expect(orientation.current()).toBeNull();
-  first(value);
-  await Promise.resolve();
+])('rotation %s reads as %s, at start and after a turn', async (rotation, expected) => {
+  androidWindow.rotate(rotation);
+  const seen = await watch();
   expect(orientation.current()).toBe(expected);
-  change(value === 3 ? 4 : 3);
-  expect(seen).toEqual([
-    ...(expected === null ? [] : [expected]),
-    value === 3 ? 'landscapeRight' : 'landscapeLeft',
-  ]);
+  androidWindow.rotate(rotation === 1 ? 0 : 1);
+  await flush();
+  expect(seen).toEqual([expected, rotation === 1 ? 'portraitUp' : 'landscapeRight']);
 });
 
-test('a change that comes before the first reading is not overwritten by it', async () => {
-  const { orientation, change, first } = await load();
-  orientation.current();
-  change(3);
-  first(1);
-  await Promise.resolve();
-  expect(orientation.current()).toBe('landscapeLeft');
+test('a half turn between the landscapes, which keeps the size, is read too', async () => {
+  const seen = await watch();
+  androidWindow.rotate(1);
+  await flush();
+  androidWindow.rotate(3);
+  await flush();
+  androidWindow.rotate(1);
+  await flush();
+  expect(seen).toEqual(['portraitUp', 'landscapeRight', 'landscapeLeft', 'landscapeRight']);
+});
+
+test('a turn made before the first reading arrives is not overwritten by it', async () => {
+  const seen: unknown[] = [];
+  orientation.subscribe((value) => seen.push(value));
+  androidWindow.rotate(1);
+  await flush();
+  expect(seen).toEqual(['landscapeRight']);
+  expect(screenOrientationNative.orientationReads).toBeGreaterThan(1);
 });

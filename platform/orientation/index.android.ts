@@ -1,4 +1,5 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
+import { DeviceEventEmitter } from 'react-native';
 import type { OrientationFacility, PhysicalOrientation } from './contract';
 
 const { Orientation } = ScreenOrientation;
@@ -20,7 +21,9 @@ export function fromExpoOrientation(value: ScreenOrientation.Orientation): Physi
 
 // The rotation the operating system reports for the screen; no motion sensor is read.
 let latest: PhysicalOrientation = null;
-let started = false;
+let subscriptions: { remove(): void }[] | null = null;
+// Readings may come back out of order; only the one asked for last counts.
+let asked = 0;
 const listeners = new Set<(orientation: PhysicalOrientation) => void>();
 
 function publish(next: PhysicalOrientation): void {
@@ -29,19 +32,27 @@ function publish(next: PhysicalOrientation): void {
   for (const listener of [...listeners]) listener(next);
 }
 
-function start(): void {
-  if (started) return;
-  started = true;
-  let changed = false;
-  ScreenOrientation.addOrientationChangeListener((event) => {
-    changed = true;
-    publish(fromExpoOrientation(event.orientationInfo.orientation));
-  });
+function read(): void {
+  const mine = ++asked;
   ScreenOrientation.getOrientationAsync().then(
-    // A change that arrived meanwhile is newer than this first reading.
-    (value) => changed || publish(fromExpoOrientation(value)),
+    (value) => mine === asked && publish(fromExpoOrientation(value)),
     () => undefined,
   );
+}
+
+function start(): void {
+  if (subscriptions) return;
+  subscriptions = [
+    // A quarter turn changes the window's size, which the library hears of.
+    ScreenOrientation.addOrientationChangeListener((event) => {
+      asked += 1;
+      publish(fromExpoOrientation(event.orientationInfo.orientation));
+    }),
+    // A half turn between the landscapes keeps the size: React Native's root view
+    // still reports the new rotation, and the library names it.
+    DeviceEventEmitter.addListener('namedOrientationDidChange', read),
+  ];
+  read();
 }
 
 export const orientation = {
@@ -57,3 +68,11 @@ export const orientation = {
     };
   },
 } satisfies OrientationFacility;
+
+/** Tests only: forgets the readings and stops listening. */
+export function resetOrientationSource(): void {
+  for (const subscription of subscriptions ?? []) subscription.remove();
+  subscriptions = null;
+  latest = null;
+  listeners.clear();
+}

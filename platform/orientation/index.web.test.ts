@@ -12,9 +12,9 @@ function setType(type: string | undefined): EventTarget {
 
 test.each([
   ['portrait-primary', 'portraitUp'],
-  ['landscape-primary', 'landscapeLeft'],
+  ['landscape-primary', 'landscapeRight'],
   ['portrait-secondary', 'portraitDown'],
-  ['landscape-secondary', 'landscapeRight'],
+  ['landscape-secondary', 'landscapeLeft'],
   [undefined, null],
 ])('%s reads as %s', (type, expected) => {
   setType(type);
@@ -33,5 +33,5 @@ test('each change is reported until unsubscribed', () => {
   off();
   type = 'portrait-primary';
   target.dispatchEvent(new Event('change'));
-  expect(seen).toEqual(['landscapeLeft']);
+  expect(seen).toEqual(['landscapeRight']);
 });

@@ -1,10 +1,13 @@
 import type { OrientationFacility, PhysicalOrientation } from './contract';
 
+// Named as on Android: a browser on a phone reports Surface.ROTATION_90 (the phone
+// turned a quarter to the left) as landscape-primary, and the phone's orientation
+// source names that rotation landscapeRight.
 const BY_TYPE: Record<string, PhysicalOrientation> = {
   'portrait-primary': 'portraitUp',
-  'landscape-primary': 'landscapeLeft',
+  'landscape-primary': 'landscapeRight',
   'portrait-secondary': 'portraitDown',
-  'landscape-secondary': 'landscapeRight',
+  'landscape-secondary': 'landscapeLeft',
 };
 
 function read(): PhysicalOrientation {
