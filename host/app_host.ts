@@ -19,7 +19,7 @@ import { Device, PHONE_HEIGHT, PHONE_WIDTH } from './device';
 import { DEFAULT_DEMO_HOST, DEFAULT_DEMO_PORT, type Settings } from './settings';
 import { startShellServer } from './shell_server';
 import { TempFiles } from './temp_files';
-import { WebViewDriver } from './webview_driver';
+import { originOf, WebViewDriver } from './webview_driver';
 
 /** Flags of every window the host opens (the launch benchmark's bare window too). */
 export const COMMON_CHROMIUM_FLAGS = [
@@ -147,6 +147,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       startPageHost: settings.startPageHost,
     });
     cleanups.push(() => shell.close());
+    const shellOrigin = originOf(shell.url);
 
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'tavix-chromium-'));
     cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
@@ -261,8 +262,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       'files.write': (p) => files.write(p?.path, p?.base64),
     };
     await page.exposeBinding(HOST_CALL_BINDING, async (source, json: unknown): Promise<string> => {
-      // The binding is installed in every frame, the site's too: only the shell may call.
-      if (source.frame !== page.mainFrame()) {
+      // The binding is installed in every frame, the site's too: only the shell's own document may call.
+      if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== shellOrigin) {
         say(`refused a bridge call from ${source.frame.url()}`);
         throw new Error('the desktop host answers only the app shell');
       }
@@ -281,7 +282,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     });
 
     await top.send('Runtime.enable');
-    await driver.attach(session);
+    await driver.attach(session, shell.url);
     await device.start(settings.colorScheme);
 
     page.on('load', () => void driver.shellLoaded().catch(() => {}));

@@ -39,6 +39,11 @@ const PROGRESS_AT: Record<string, number> = {
 const DECISION_TIMEOUT_MS = 10_000;
 const EXPECTED_LOAD_MS = 5_000;
 const KEY_WORLD = 'tavix-device-keys';
+const SHELL_GUARD_WORLD = 'tavix-shell-guard';
+/** How long after a navigation away from the shell starts its beforeunload question may come. */
+const LEAVE_WINDOW_MS = 5_000;
+// In an isolated world of the shell's own document, out of every page's reach.
+const SHELL_GUARD = `if (window === top) addEventListener('beforeunload', (e) => e.preventDefault());`;
 const KEY_BINDING = '__tavixDeviceKey';
 
 // Runs in an isolated world of the site's documents, out of the site's reach:
@@ -71,6 +76,7 @@ export class WebViewDriver {
   private top!: Cdp;
   private readonly children = new Map<string, ChildSession>();
   private mainFrameId = '';
+  private shellOrigin = '';
   private webviewFrameId: string | null = null;
   private nav: Navigation | null = null;
   private everLoaded = false;
@@ -98,7 +104,8 @@ export class WebViewDriver {
     };
   }
 
-  async attach(session: CDPSession): Promise<void> {
+  async attach(session: CDPSession, shellUrl: string): Promise<void> {
+    this.shellOrigin = originOf(shellUrl);
     this.top = wrapSession(session);
     const tree = await this.top.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
@@ -121,6 +128,7 @@ export class WebViewDriver {
     );
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
     await this.top.send('Page.enable');
+    await this.guardShell();
     await this.top.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await this.top.send('Fetch.enable', { patterns: FETCH_PATTERNS });
     await this.top.send('Target.setAutoAttach', {
@@ -262,6 +270,12 @@ export class WebViewDriver {
       await cdp.send('Fetch.continueRequest', { requestId: p.requestId });
       return;
     }
+    if (!atResponse && originOf(p.request.url) === this.shellOrigin) {
+      // A document of the shell's origin in the web view could reach into the shell and its bridge.
+      this.say(`refused to load the shell's own address ${p.request.url} in the web view`);
+      await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
     const isMainFrame = p.frameId === this.webviewFrameId;
     if (atResponse) {
       const status = p.responseStatusCode ?? 0;
@@ -295,6 +309,38 @@ export class WebViewDriver {
     } else {
       await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
     }
+  }
+
+  /**
+   * Keeps the window on the shell. A frame of the page may send the window's top
+   * elsewhere once the user has touched the window (Chromium's rule for
+   * cross-origin frames), and then the shell has that activation too, so its
+   * beforeunload guard asks: the host says stay. On a phone the page is the top,
+   * so the address then loads in the web view, put to the app's delegate like
+   * any navigation of the page.
+   */
+  private async guardShell(): Promise<void> {
+    let leaving: { url: string; until: number } | null = null;
+    this.top.on('Page.frameStartedNavigating', (p) => {
+      if (p.frameId === this.mainFrameId && originOf(p.url) !== this.shellOrigin)
+        leaving = { url: p.url, until: Date.now() + LEAVE_WINDOW_MS };
+    });
+    this.page.on('dialog', (dialog) => {
+      // Every dialog comes here once the host listens: the others are dismissed, as before.
+      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
+      const away = leaving && Date.now() < leaving.until ? leaving.url : null;
+      leaving = null;
+      // No navigation away is pending: the window is being closed or the shell reloaded.
+      if (!away) return void dialog.accept().catch(() => {});
+      void dialog.dismiss().catch(() => {});
+      this.say(`kept the shell: a page sent the window to ${away}; it loads in the web view`);
+      void this.openInWebView(away).catch((e: Error) => this.say(`could not open ${away}: ${e.message}`));
+    });
+    await this.top.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: SHELL_GUARD,
+      worldName: SHELL_GUARD_WORLD,
+      runImmediately: true,
+    });
   }
 
   private async decide(url: string, isMainFrame: boolean): Promise<boolean> {
@@ -548,6 +594,14 @@ export class WebViewDriver {
       files: paths,
       backendNodeId: chooser.backendNodeId,
     });
+  }
+}
+
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }
 
