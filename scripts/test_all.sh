@@ -1,12 +1,15 @@
 #!/usr/bin/env bash
-# Every check the project has: both platform type-checks, lint, the unit and
-# end-to-end tests (these need the web export), and the Android bundle build.
+# Every check the project has: both platform type-checks, lint, the Java of our
+# react-native-webview patch, the unit and end-to-end tests (these need the web
+# export), and the Android bundle build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 echo "== type-check (android, web, host)"
 npm run -s typecheck
 echo "== lint"
 npx eslint .
+echo "== react-native-webview patch (Java)"
+bash scripts/webview_patch/check_java.sh
 echo "== web export"
 npx expo export --platform web --output-dir dist-web >/tmp/tavix-export-web.log 2>&1 || { cat /tmp/tavix-export-web.log; exit 1; }
 echo "== jest"

@@ -1,0 +1,4 @@
+package com.facebook.react.uimanager.annotations;
+public @interface ReactProp {
+  String name();
+}
