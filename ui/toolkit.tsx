@@ -48,6 +48,9 @@ export function ToolkitHost({ children }: { children: ReactNode }) {
         resolve(value);
       };
       const entry = { node: build(close), dismiss: () => close(undefined) };
+      // One sheet at a time: one shown over another closes it without a value,
+      // so that its caller is never left waiting.
+      sheetRef.current?.dismiss();
       sheetRef.current = entry;
       setSheet(entry);
     });
@@ -68,6 +71,9 @@ export function ToolkitHost({ children }: { children: ReactNode }) {
     });
     return () => backKey.setHandler(null);
   }, []);
+
+  // A sheet still shown when the host goes closes without a value.
+  useEffect(() => () => sheetRef.current?.dismiss(), []);
 
   useEffect(() => {
     if (!snack) return;

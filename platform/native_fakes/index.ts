@@ -10,7 +10,13 @@ import { webViewNative } from './react_native_webview';
 export { androidWindow, type Insets, type KeyboardEventPayload, type Rotation } from './android_window';
 export { screenOrientationNative } from './expo_screen_orientation';
 export { deviceInfoNative, HTTP_AGENT, WEB_VIEW_AGENT } from './react_native_device_info';
-export { webViewNative, type Command, type FakeWebView, type WebViewEventPayload } from './react_native_webview';
+export {
+  webViewNative,
+  type Command,
+  type FakeWebView,
+  type FileChooserCallback,
+  type WebViewEventPayload,
+} from './react_native_webview';
 
 export function resetNativeFakes(): void {
   webViewNative.reset();

@@ -40,6 +40,15 @@ type LockState = 'undecided' | 'shouldOverride' | 'doNotOverride';
  */
 export type HistoryEntry = 'new' | 'reload' | 'replace' | 'history';
 
+/**
+ * The engine's ValueCallback<Uri[]> for one file chooser, as the page would see it:
+ * every value it received (null: nothing chosen). The engine accepts one.
+ */
+export interface FileChooserCallback {
+  requestId: number;
+  answers: (string[] | null)[];
+}
+
 let nextTag = 1;
 // RNCWebViewModuleImpl.ShouldOverrideUrlLoadingLock (main/.../RNCWebViewModuleImpl.java:137-162).
 let nextLockIdentifier = 1;
@@ -48,6 +57,10 @@ const views: FakeWebView[] = [];
 /** WebView.setWebContentsDebuggingEnabled, a setting of the whole process. */
 const processState = { debugBuild: true, webContentsDebugging: false };
 const commandHandlers = new Map<string, CommandHandler>();
+// RNCWebViewFileChooser's table of open requests (patches/react-native-webview+13.16.1.patch,
+// main/.../RNCWebViewFileChooser.java:41-42).
+let nextFileChooserId = 1;
+const openFileChoosers = new Map<number, { view: FakeWebView; callback: FileChooserCallback }>();
 
 /** One RNCWebView: the android.webkit.WebView's state and the callbacks of its clients. */
 export class FakeWebView {
@@ -203,6 +216,41 @@ export class FakeWebView {
     else this.systemBrowser.push(targetUrl);
   }
 
+  /**
+   * The engine raises a file chooser, in any frame: RNCWebChromeClient.onShowFileChooser
+   * (RNCWebChromeClient.java:331-335 as patched) hands it to RNCWebViewFileChooser.show
+   * (RNCWebViewFileChooser.java:47-73), which keeps the callback under a new id and emits
+   * onShowFileChooser. A view that is gone has no tag: show answers false and the engine
+   * cancels the chooser itself, so the callback is never called (null here).
+   */
+  showFileChooser({
+    acceptTypes = [''],
+    isCaptureEnabled = false,
+    mode = 'open' as 'open' | 'openMultiple' | 'save',
+    filenameHint = null as string | null,
+  } = {}): FileChooserCallback | null {
+    if (!this.mounted) return null;
+    const callback: FileChooserCallback = { requestId: nextFileChooserId++, answers: [] };
+    openFileChoosers.set(callback.requestId, { view: this, callback });
+    this.emit('onShowFileChooser', {
+      requestId: callback.requestId,
+      acceptTypes,
+      isCaptureEnabled,
+      mode,
+      filenameHint,
+    });
+    return callback;
+  }
+
+  /** RNCWebViewManager.onDropViewInstance → RNCWebViewFileChooser.cancelAll (RNCWebViewFileChooser.java:94-107). */
+  cancelFileChoosers(): void {
+    for (const [id, open] of [...openFileChoosers]) {
+      if (open.view !== this) continue;
+      openFileChoosers.delete(id);
+      open.callback.answers.push(null);
+    }
+  }
+
   // --- RNCWebView ---
 
   /** The page's `ReactNativeWebView.postMessage`: RNCWebView.onMessage (RNCWebView.java:327-367). */
@@ -335,6 +383,7 @@ export class RNCWebViewHost extends Component<Props> {
 
   override componentWillUnmount(): void {
     this.fake.mounted = false;
+    this.fake.cancelFileChoosers();
   }
 
   /** Where dispatchCommand(ref, name, args) lands. */
@@ -353,6 +402,16 @@ export const rncWebViewModule = {
   shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number) {
     if (!locks.has(lockIdentifier)) return;
     locks.set(lockIdentifier, shouldStart ? 'doNotOverride' : 'shouldOverride');
+  },
+  /**
+   * RNCWebViewModule.answerFileChooser → RNCWebViewFileChooser.answer (RNCWebViewFileChooser.java:80-91):
+   * the open request's callback gets the URIs, or null for none; an id no longer open is ignored.
+   */
+  answerFileChooser(requestId: number, fileUris: readonly string[]) {
+    const open = openFileChoosers.get(requestId);
+    if (!open) return;
+    openFileChoosers.delete(requestId);
+    open.callback.answers.push(fileUris.length === 0 ? null : [...fileUris]);
   },
 };
 
@@ -383,6 +442,7 @@ export const webViewNative = {
   reset(): void {
     views.length = 0;
     locks.clear();
+    openFileChoosers.clear();
     processState.debugBuild = true;
     processState.webContentsDebugging = false;
     commandHandlers.clear();

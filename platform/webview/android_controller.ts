@@ -1,17 +1,12 @@
 import type {
   FileSelectorCallback,
-  FileSelectorParams,
   JavaScriptMode,
   NavigationDelegate,
   WebResourceError,
   WebViewController,
 } from './contract';
-import {
-  acceptTypesOf,
-  fileChooserAnswerScript,
-  parseFileChooserRequest,
-  type AnsweredFile,
-} from './file_input_hook';
+import { answerEngineFileChooser, type ShowFileChooserEvent } from './android_file_chooser';
+import { FileChooserGate } from './file_chooser_gate';
 
 /**
  * A tiny external store for `useSyncExternalStore`: the value is replaced, never
@@ -116,9 +111,6 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
 }
 
-/** Reads a chosen file for the page; the answer's `file:` URIs point at files of the app. */
-export type ReadChosenFile = (uri: string) => Promise<AnsweredFile>;
-
 /** Called when something goes wrong that only a developer can act on. */
 export type Report = (line: string) => void;
 
@@ -155,13 +147,12 @@ export class AndroidWebViewCore {
   private documentMayStart = true;
   /** A finished load held back for one turn, in case its error follows it. */
   private heldFinish: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
-  private chooserBusy = false;
   private stateWaiters: (() => void)[] = [];
+  private readonly chooser: FileChooserGate;
 
-  constructor(
-    private readonly readChosenFile: ReadChosenFile,
-    private readonly report: Report,
-  ) {}
+  constructor(report: Report) {
+    this.chooser = new FileChooserGate(report);
+  }
 
   readonly controller: WebViewController = {
     setJavaScriptMode: async (mode: JavaScriptMode) => {
@@ -345,37 +336,8 @@ export class AndroidWebViewCore {
     this.delegate?.onWebResourceError(error);
   }
 
-  /** A page message: file-chooser requests are answered, anything else is left alone. */
-  message(data: unknown): void {
-    const request = parseFileChooserRequest(data);
-    if (!request) return;
-    void this.answerChooser(request.id, {
-      acceptTypes: acceptTypesOf(request.accept),
-      isCaptureEnabled: request.capture,
-      mode: request.multiple ? 'openMultiple' : 'open',
-      filenameHint: null,
-    });
-  }
-
-  private async answerChooser(id: string, params: FileSelectorParams): Promise<void> {
-    let files: AnsweredFile[] = [];
-    // One chooser at a time; a second request (only a page that bypasses its
-    // own inputs can send one) is told nothing was chosen.
-    if (this.fileSelector && !this.chooserBusy) {
-      this.chooserBusy = true;
-      try {
-        const uris = await this.fileSelector(params);
-        files = await Promise.all(
-          uris.slice(0, params.mode === 'openMultiple' ? undefined : 1).map(this.readChosenFile),
-        );
-      } catch (error) {
-        // Whatever failed, the page must hear back, or its input stays waiting.
-        this.report(`file chooser failed: ${String(error)}`);
-        files = [];
-      } finally {
-        this.chooserBusy = false;
-      }
-    }
-    this.queue({ kind: 'inject', script: fileChooserAnswerScript(id, files) });
+  /** A file chooser the engine raised in any frame of the page; always answered. */
+  showFileChooser(event: ShowFileChooserEvent): void {
+    void answerEngineFileChooser(event, this.chooser, this.fileSelector);
   }
 }

@@ -1,7 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { File } from 'expo-file-system';
 import { ActivityIndicator, StyleSheet } from 'react-native';
-import { webViewNative, type FakeWebView } from '../native_fakes';
+import { webViewNative, type FakeWebView, type FileChooserCallback } from '../native_fakes';
 import type { NavigationDelegate, WebViewController } from './contract';
 import { argbToCss } from './android_controller';
 import { webView } from './index.android';
@@ -64,8 +63,11 @@ test('settings made before the view mounts are its props once it does', async ()
     mediaPlaybackRequiresUserAction: false,
     userAgent: 'Agent/1 TAVIX v1.0.0',
     newSource: { uri: A },
-    injectedJavaScriptBeforeContentLoaded: expect.stringContaining('tavix-file-chooser'),
+    // Pages get no message bridge.
+    messagingEnabled: false,
   });
+  // Nor an early script of ours.
+  expect(view.props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
   expect(StyleSheet.flatten(view.props.style).backgroundColor).toBe('transparent');
   expect(view.loadedUrls).toEqual([A]);
 
@@ -278,99 +280,104 @@ test.each([
 );
 
 describe('file chooser', () => {
+  let debugLines: string[];
   beforeEach(() => {
-    // Failures are reported on the debug log; keep the test output quiet.
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    debugLines = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => void debugLines.push(line));
   });
   afterEach(() => jest.restoreAllMocks());
-
-  const request = (id: string, extra: object = {}) =>
-    JSON.stringify({
-      type: 'tavix-file-chooser',
-      id,
-      accept: 'image/*,.heic',
-      capture: true,
-      multiple: false,
-      ...extra,
-    });
-
-  // Runs the scripts injected since mounting against a stand-in page and returns what the page was given.
-  function answers(view: FakeWebView): [string, unknown][] {
-    const got: [string, unknown][] = [];
-    for (const { name, args } of view.commands) {
-      if (name !== 'injectJavaScript') continue;
-      new Function('window', String(args[0]))({
-        __tavixFileChooserAnswer: (id: string, files: unknown) => got.push([id, files]),
-      });
-    }
-    return got;
-  }
 
   async function setUp(callback: (params: unknown) => Promise<string[]>) {
     const controller = webView.createController();
     const selector = jest.fn(callback);
     await controller.setOnShowFileSelector(selector);
     const view = await mount(controller);
-    const post = async (data: string) => {
-      await act(async () => view.postMessage(data));
-      await settle();
-    };
-    return { view, selector, post };
+    return { view, selector };
   }
 
-  const picture = (name: string) => {
-    const file = new File(`file:///data/cache/${name}`);
-    file.create({ intermediates: true, overwrite: true });
-    file.write(new Uint8Array([0, 1, 2]));
-    return file.uri;
-  };
-
-  test('a request runs the callback and the chosen file is handed to the page', async () => {
-    const uri = picture('image_1700000000000000.jpg');
-    const { view, selector, post } = await setUp(async () => [uri]);
-    await post(request('k:1'));
-    expect(selector).toHaveBeenCalledWith({
-      acceptTypes: ['image/*', '.heic'],
-      isCaptureEnabled: true,
-      mode: 'open',
-      filenameHint: null,
+  /** The engine raises a chooser (in whatever frame); answers the callback it keeps. */
+  async function raise(view: FakeWebView, params?: Parameters<FakeWebView['showFileChooser']>[0]) {
+    let callback: FileChooserCallback | null = null;
+    await act(async () => {
+      callback = view.showFileChooser(params);
     });
-    expect(answers(view)).toEqual([
-      ['k:1', [{ name: 'image_1700000000000000.jpg', type: 'image/jpeg', base64: 'AAEC' }]],
-    ]);
+    await settle();
+    return callback!;
+  }
+
+  const PICTURE = 'file:///data/user/0/app/cache/image_1700000000000000.jpg';
+
+  test.each<[string, Parameters<FakeWebView['showFileChooser']>[0], object]>([
+    [
+      'an input with accept types and capture',
+      { acceptTypes: ['image/*', ' .heic'], isCaptureEnabled: true },
+      { acceptTypes: ['image/*', '.heic'], isCaptureEnabled: true, mode: 'open', filenameHint: null },
+    ],
+    [
+      'a multiple input without accept',
+      { acceptTypes: [''], mode: 'openMultiple', filenameHint: '' },
+      { acceptTypes: [], isCaptureEnabled: false, mode: 'openMultiple', filenameHint: null },
+    ],
+  ])('%s: the callback gets the engine\'s parameters, and the engine the chosen file', async (_name, raised, params) => {
+    const { view, selector } = await setUp(async () => [PICTURE]);
+    const callback = await raise(view, raised);
+    expect(selector).toHaveBeenCalledWith(params);
+    expect(callback.answers).toEqual([[PICTURE]]);
+  });
+
+  test('an input for one file gets one, whatever the callback answers', async () => {
+    const { view } = await setUp(async () => [PICTURE, 'file:///data/cache/b.jpg']);
+    expect((await raise(view)).answers).toEqual([[PICTURE]]);
   });
 
   test.each<[string, () => Promise<string[]>]>([
     ['nothing is chosen', async () => []],
     ['the callback fails', async () => Promise.reject(new Error('picker crashed'))],
-    ['the chosen file cannot be read', async () => ['file:///data/cache/missing.jpg']],
-  ])('the page hears "none" when %s', async (_name, callback) => {
-    const { view, post } = await setUp(callback);
-    await post(request('k:2'));
-    expect(answers(view)).toEqual([['k:2', []]]);
+    ['the callback answers no list', async () => 'file:///x' as unknown as string[]],
+  ])('the engine hears "nothing chosen" when %s', async (_name, callback) => {
+    const { view } = await setUp(callback);
+    expect((await raise(view)).answers).toEqual([null]);
   });
 
-  test('other messages are left alone', async () => {
-    const { view, selector, post } = await setUp(async () => []);
-    await post('{"type":"analytics","id":"k:3"}');
-    await post('not json');
+  test('a second chooser while one is open is answered with nothing at once and logged; the first completes', async () => {
+    let finish!: (uris: string[]) => void;
+    const { view, selector } = await setUp(() => new Promise((resolve) => (finish = resolve)));
+    const first = await raise(view);
+    const second = await raise(view, { mode: 'openMultiple' });
+    expect(selector).toHaveBeenCalledTimes(1);
+    expect(second.answers).toEqual([null]);
+    expect(first.answers).toEqual([]);
+    expect(debugLines).toContain('file chooser: a request came while another is open; answered with no file');
+
+    await act(async () => finish([PICTURE]));
+    await settle();
+    expect(first.answers).toEqual([[PICTURE]]);
+    // The next request is the callback's again.
+    await raise(view);
+    expect(selector).toHaveBeenCalledTimes(2);
+  });
+
+  test('a view that goes away answers its open chooser with nothing; the late answer is dropped', async () => {
+    let finish!: (uris: string[]) => void;
+    const controller = webView.createController();
+    await controller.setOnShowFileSelector(() => new Promise((resolve) => (finish = resolve)));
+    const { unmount } = render(<webView.WebViewWidget controller={controller} />);
+    await settle();
+    const view = webViewNative.current();
+    const callback = await raise(view);
+    unmount();
+    expect(callback.answers).toEqual([null]);
+    await act(async () => finish([PICTURE]));
+    await settle();
+    expect(callback.answers).toEqual([null]);
+    expect(view.showFileChooser()).toBeNull();
+  });
+
+  test('a page message shaped like the old chooser request reaches nothing', async () => {
+    const { view, selector } = await setUp(async () => [PICTURE]);
+    act(() => view.postMessage(JSON.stringify({ type: 'tavix-file-chooser', id: 'k:1', accept: '', multiple: false })));
+    await settle();
     expect(selector).not.toHaveBeenCalled();
     expect(view.commands).toEqual([]);
-  });
-
-  test('a second request while one is open is answered with none at once', async () => {
-    const uri = picture('a.png');
-    let finish!: (uris: string[]) => void;
-    const { view, selector, post } = await setUp(() => new Promise((resolve) => (finish = resolve)));
-    await post(request('k:4'));
-    await post(request('k:5', { multiple: true }));
-    expect(selector).toHaveBeenCalledTimes(1);
-    expect(answers(view)).toEqual([['k:5', []]]);
-    await act(async () => finish([uri]));
-    await settle();
-    expect(answers(view)).toEqual([
-      ['k:5', []],
-      ['k:4', [{ name: 'a.png', type: 'image/png', base64: 'AAEC' }]],
-    ]);
   });
 });

@@ -1,29 +1,13 @@
-import { File } from 'expo-file-system';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import WebView from 'react-native-webview';
 import { log } from '../log';
 import type { WebViewController, WebViewFacility, WebViewWidgetProps } from './contract';
 import { AndroidWebViewCore, createStore, type ViewHandle } from './android_controller';
-import type { AnsweredFile } from './file_input_hook';
-import { FILE_INPUT_HOOK_SCRIPT } from './file_input_hook';
+import type { ShowFileChooserEvent } from './android_file_chooser';
 
 const cores = new WeakMap<WebViewController, AndroidWebViewCore>();
 // react-native-webview applies this flag to the whole process through any one view.
 const debugging = createStore(false);
-
-const MIME_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
-
-async function readChosenFile(uri: string): Promise<AnsweredFile> {
-  const name = decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
-  const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
-  return { name, type: MIME_TYPES[extension] ?? '', base64: await new File(uri).base64() };
-}
 
 function coreOf(controller: WebViewController): AndroidWebViewCore {
   const core = cores.get(controller);
@@ -64,9 +48,6 @@ function WebViewWidget({ controller }: WebViewWidgetProps) {
       // browser; scripts may ask for one as links do.
       onOpenWindow={(event) => core.openWindow(event.nativeEvent.targetUrl)}
       javaScriptCanOpenWindowsAutomatically
-      injectedJavaScriptBeforeContentLoaded={FILE_INPUT_HOOK_SCRIPT}
-      // Android only injects into the top frame; inputs inside frames keep the built-in chooser.
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onShouldStartLoadWithRequest={(request) => core.shouldStartLoad(request)}
       onLoadStart={(event) => core.loadStarted(event.nativeEvent)}
       // onLoad, not onLoadEnd: the latter fires twice for a failed load.
@@ -79,7 +60,14 @@ function WebViewWidget({ controller }: WebViewWidgetProps) {
         core.loadFailed(event.nativeEvent);
       }}
       onLoadSubResourceError={(event) => core.resourceError(event.nativeEvent, false)}
-      onMessage={(event) => core.message(event.nativeEvent.data)}
+      // Every frame's file chooser comes here from the engine (our patch of the
+      // library). No onMessage: pages get no message bridge, which would be open
+      // to every frame and origin.
+      nativeConfig={{
+        props: {
+          onShowFileChooser: (event: { nativeEvent: ShowFileChooserEvent }) => core.showFileChooser(event.nativeEvent),
+        },
+      }}
     />
   );
 }
@@ -90,7 +78,7 @@ function renderNothing() {
 
 export const webView = {
   createController(): WebViewController {
-    const core = new AndroidWebViewCore(readChosenFile, (line) => log.debugPrint(line));
+    const core = new AndroidWebViewCore((line) => log.debugPrint(line));
     cores.set(core.controller, core);
     return core.controller;
   },

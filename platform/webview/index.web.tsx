@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { callHost, hostAvailable, onHostEvent } from '../bridge/bridge';
+import { log } from '../log';
 import type { HostEvents, HostMethods, WebViewSettingsPatch } from '../bridge/protocol';
 import type {
   FileSelectorCallback,
@@ -10,6 +11,7 @@ import type {
   WebViewFacility,
   WebViewWidgetProps,
 } from './contract';
+import { FileChooserGate } from './file_chooser_gate';
 
 /** The iframe's name, which the desktop host and the end-to-end tests look for. */
 export const WEBVIEW_FRAME_NAME = 'tavix-webview';
@@ -41,6 +43,7 @@ class IframeController implements WebViewController {
   private static active: IframeController | null = null;
   private delegate: NavigationDelegate | null = null;
   private fileSelector: FileSelectorCallback | null = null;
+  private readonly chooser = new FileChooserGate((line) => log.debugPrint(line));
   private background = 'transparent';
   private frame: HTMLIFrameElement | null = null;
   private frameReady: Promise<HTMLIFrameElement>;
@@ -86,14 +89,10 @@ class IframeController implements WebViewController {
     on('webview.resourceError', (error) => this.delegate?.onWebResourceError(error));
     on('webview.urlChange', ({ url }) => this.delegate?.onUrlChange(url));
     on('webview.fileChooser', ({ id, params }) => {
-      const callback = this.fileSelector;
-      const answer = callback ? Promise.resolve().then(() => callback(params)) : Promise.resolve([]);
-      void answer
-        .catch((error: unknown) => {
-          console.error(`file selector failed: ${String(error)}`);
-          return [] as string[];
-        })
-        .then((uris) => call('webview.fileChooserAnswer', { id, uris: Array.isArray(uris) ? uris : [] }));
+      void this.chooser
+        .answer(this.fileSelector, params)
+        .then((uris) => call('webview.fileChooserAnswer', { id, uris }))
+        .catch((error: unknown) => log.debugPrint(`file chooser: the answer was not delivered: ${String(error)}`));
     });
   }
 
