@@ -100,6 +100,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
   };
   try {
     const files = new TempFiles();
+    cleanups.push(() => files.dispose());
 
     // The demo site, on its two origins.
     let demoOrigin: string | null = null;

@@ -65,12 +65,12 @@ async function main(): Promise<number> {
     const heapAtEnd = await heapUsed();
     const distinct = new Set(names);
 
-    // The folder is the app's for every host on this machine: look only at this run's names.
+    // Look only at the names this run's uploads were given.
     const appeared = readdirSync(host.tempDir).filter((name) => !tempBefore.has(name));
     const written = appeared.filter((name) => distinct.has(name)).sort();
     const missing = [...distinct].filter((name) => !written.includes(name));
     console.log(
-      `\nfiles this run wrote in ${host.tempDir} (${written.length}; ${appeared.length - written.length} other new files there came from other hosts):`,
+      `\nfiles this run wrote in ${host.tempDir} (${written.length}; ${appeared.length - written.length} other new files there):`,
     );
     for (let i = 0; i < written.length; i += 3) {
       console.log(
