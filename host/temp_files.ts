@@ -18,8 +18,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK } = constants;
-/** Opening a FIFO for reading or writing would wait for its other end. */
-const LOOK = O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 
 /**
  * Node has no openat: a name under /proc/self/fd/<fd> is looked up inside the
@@ -145,6 +143,7 @@ export class TempFiles {
   private openFile(given: unknown, dirFd: number, name: string, flags: number): { fd: number; stat: Stats } {
     let fd: number;
     try {
+      // Non-blocking: opening a FIFO would wait for its other end.
       fd = openSync(at(dirFd, name), flags | O_NOFOLLOW | O_NONBLOCK);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw refused(given, 'is a link');
@@ -165,17 +164,17 @@ export class TempFiles {
     return { fd, stat };
   }
 
-  /** Runs `use` with the folder that holds the file and the file's name in it. */
+  /** Runs `withFile` with the folder that holds the file and the file's name in it. */
   private inParent<T>(
     given: unknown,
     make: boolean,
-    use: (dirFd: number, name: string, key: string) => T,
+    withFile: (dirFd: number, name: string, key: string) => T,
   ): T {
     const names = this.names(given);
     try {
       const dirFd = this.openParent(given, names.slice(0, -1), make);
       try {
-        return use(dirFd, names[names.length - 1]!, names.join('/'));
+        return withFile(dirFd, names[names.length - 1]!, names.join('/'));
       } finally {
         if (dirFd !== this.rootFd) closeSync(dirFd);
       }
