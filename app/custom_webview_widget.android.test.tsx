@@ -266,6 +266,9 @@ test('the page sits above the on-screen keyboard; the safe area keeps the naviga
 
   act(() => androidWindow.showKeyboard(280));
   expect([padding('safe-area'), padding('page-frame')]).toEqual([navigationBar, 280]);
+  // The emoji panel: a taller keyboard without hiding it first.
+  act(() => androidWindow.showKeyboard(340));
+  expect([padding('safe-area'), padding('page-frame')]).toEqual([navigationBar, 340]);
 
   act(() => androidWindow.hideKeyboard());
   expect([padding('safe-area'), padding('page-frame')]).toEqual([navigationBar, 0]);

@@ -4,8 +4,9 @@ import { Keyboard, StyleSheet, View, type KeyboardEvent } from 'react-native';
 /**
  * How far the on-screen keyboard reaches above the bottom bars. An edge-to-edge
  * window is not resized for the keyboard; React Native's root view measures it
- * from the window's keyboard insets instead and reports that height less the
- * navigation bar's, which the safe area already keeps clear.
+ * from the window's keyboard insets instead, reports that height less the
+ * navigation bar's (which the safe area already keeps clear), and reports it
+ * again when it changes while the keyboard stays up.
  */
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(() => (Keyboard.isVisible() ? (Keyboard.metrics()?.height ?? 0) : 0));

@@ -35,6 +35,7 @@ const state = {
   ...defaults(),
   // What the layout listener saw last (ReactRootView.CustomGlobalLayoutListener's fields).
   keyboardIsVisible: false,
+  keyboardHeight: 0,
   deviceRotation: 0 as Rotation,
   // DeviceInfoModule.previousDisplayMetrics, set with the exported constants.
   previousDisplayMetrics: null as string | null,
@@ -103,7 +104,7 @@ export const androidWindow = {
     androidWindow.layout();
   },
 
-  /** ReactRootView.CustomGlobalLayoutListener.onGlobalLayout (ReactRootView.java:946-961), API 30 and up. */
+  /** ReactRootView.CustomGlobalLayoutListener.onGlobalLayout (ReactRootView.java:939-948). */
   layout(): void {
     checkForKeyboardEvents();
     checkForDeviceOrientationChanges();
@@ -117,7 +118,7 @@ export const androidWindow = {
     return () => layoutListeners.delete(listener);
   },
 
-  /** DisplayMetricsHolder.getDisplayMetricsWritableMap (uimanager/DisplayMetricsHolder.kt:88-114). */
+  /** DisplayMetricsHolder.getDisplayMetricsWritableMap (uimanager/DisplayMetricsHolder.kt:91-117). */
   displayMetrics() {
     const { width, height } = androidWindow.size();
     const pixels = {
@@ -138,30 +139,38 @@ export const androidWindow = {
   },
 };
 
-/** ReactRootView.checkForKeyboardEvents (ReactRootView.java:963-1005): only a change of visibility is sent. */
+/**
+ * ReactRootView.checkForKeyboardEvents (ReactRootView.java:950-999): sent when the keyboard
+ * comes up, when its height changes while it is up, and when it goes.
+ */
 function checkForKeyboardEvents(): void {
   const visible = state.imeBottom > 0;
-  if (visible === state.keyboardIsVisible) return;
-  state.keyboardIsVisible = visible;
+  const bars = androidWindow.systemBars();
   const area = androidWindow.visibleDisplayFrame();
   const width = area.right - area.left;
-  const payload: KeyboardEventPayload = visible
-    ? {
-        // The keyboard's height above the bars; its top is the visible frame's bottom (adjustResize).
-        endCoordinates: {
-          height: state.imeBottom - androidWindow.systemBars().bottom,
-          screenX: area.left,
-          width,
-          screenY: area.bottom,
-        },
-        easing: 'keyboard',
-        duration: 0,
-      }
-    : { endCoordinates: { height: 0, screenX: 0, width, screenY: area.bottom - area.top }, easing: 'keyboard', duration: 0 };
-  emitDeviceEvent(visible ? 'keyboardDidShow' : 'keyboardDidHide', payload);
+  if (visible) {
+    // The keyboard's height above the bars; its top is the visible frame's bottom (adjustResize).
+    const height = state.imeBottom - bars.bottom;
+    if (state.keyboardIsVisible && height === state.keyboardHeight) return;
+    state.keyboardIsVisible = true;
+    state.keyboardHeight = height;
+    emitDeviceEvent('keyboardDidShow', {
+      endCoordinates: { height, screenX: area.left, width, screenY: area.bottom },
+      easing: 'keyboard',
+      duration: 0,
+    } satisfies KeyboardEventPayload);
+  } else if (state.keyboardIsVisible) {
+    state.keyboardIsVisible = false;
+    state.keyboardHeight = 0;
+    emitDeviceEvent('keyboardDidHide', {
+      endCoordinates: { height: 0, screenX: 0, width, screenY: area.bottom + bars.bottom },
+      easing: 'keyboard',
+      duration: 0,
+    } satisfies KeyboardEventPayload);
+  }
 }
 
-/** ReactRootView.checkForDeviceOrientationChanges / emitOrientationChanged (ReactRootView.java:1055-1107). */
+/** ReactRootView.checkForDeviceOrientationChanges / emitOrientationChanged (ReactRootView.java:1001-1052). */
 function checkForDeviceOrientationChanges(): void {
   if (state.deviceRotation === state.rotation) return;
   state.deviceRotation = state.rotation;
@@ -174,7 +183,7 @@ function checkForDeviceOrientationChanges(): void {
   emitDeviceEvent('namedOrientationDidChange', named);
 }
 
-/** DeviceInfoModule.emitUpdateDimensionsEvent (modules/deviceinfo/DeviceInfoModule.kt:57-77): only a change is sent. */
+/** DeviceInfoModule.emitUpdateDimensionsEvent (modules/deviceinfo/DeviceInfoModule.kt:117-137): only a change is sent. */
 function emitUpdateDimensionsEvent(): void {
   const metrics = androidWindow.displayMetrics();
   const key = JSON.stringify(metrics);
@@ -186,7 +195,7 @@ function emitUpdateDimensionsEvent(): void {
   }
 }
 
-/** DeviceInfoModule (modules/deviceinfo/DeviceInfoModule.kt:33-43): the dimensions at start. */
+/** DeviceInfoModule.getTypedExportedConstants (modules/deviceinfo/DeviceInfoModule.kt:93-103): the dimensions at start. */
 export const deviceInfoModule = {
   getConstants() {
     const metrics = androidWindow.displayMetrics();
