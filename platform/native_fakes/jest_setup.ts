@@ -1,11 +1,15 @@
 // Puts the fakes where the libraries' JS looks for their native halves. Runs before
 // each test file of the Jest android project, after the jest-expo preset's setup.
 import { deviceInfoModule } from './android_window';
+import { deviceEventManagerModule } from './back_key';
 import { exponentConstantsModule } from './expo_constants';
+import { exponentImagePickerModule } from './expo_image_picker';
 import { expoScreenOrientationModule } from './expo_screen_orientation';
 import { rnDeviceInfoModule } from './react_native_device_info';
 import { rncSafeAreaContextModule } from './react_native_safe_area_context';
 import { rncWebViewModule } from './react_native_webview';
+import { statusBarManagerModule } from './system_bars';
+import { permissionsAndroidModule } from './permissions_android';
 
 // Native views: what codegenNativeComponent / requireNativeComponent resolve to.
 jest.mock('react-native/Libraries/NativeComponent/NativeComponentRegistry', () => {
@@ -41,9 +45,21 @@ nativeModules.RNCWebViewModule = rncWebViewModule;
 nativeModules.RNDeviceInfo = rnDeviceInfoModule;
 nativeModules.DeviceInfo = deviceInfoModule;
 nativeModules.RNCSafeAreaContext = rncSafeAreaContextModule;
+nativeModules.StatusBarManager = statusBarManagerModule;
+nativeModules.PermissionsAndroid = permissionsAndroidModule;
+nativeModules.DeviceEventManager = deviceEventManagerModule;
 
-// Expo modules: requireNativeModule looks in globalThis.expo.modules first.
+// Expo modules: jest-expo's requireNativeModule takes a stub that the package ships in its
+// mocks/ folder, else what globalThis.expo.modules holds. A package with such a stub gets the
+// fake through its own one-line binding file instead.
+const packageFile = (pkg: string, file: string) =>
+  require('path').join(require('path').dirname(require.resolve(`${pkg}/package.json`)), file);
+jest.doMock(packageFile('expo-navigation-bar', 'src/ExpoNavigationBar.android.ts'), () => ({
+  __esModule: true,
+  default: require('./system_bars').expoNavigationBarModule,
+}));
 const expoModules = (globalThis as { expo: { modules: Record<string, unknown> } }).expo.modules;
 const { NativeModulesProxy } = jest.requireActual('expo-modules-core');
 expoModules.ExponentConstants = { ...NativeModulesProxy.ExponentConstants, ...exponentConstantsModule };
 expoModules.ExpoScreenOrientation = expoScreenOrientationModule;
+expoModules.ExponentImagePicker = exponentImagePickerModule;

@@ -1,4 +1,5 @@
-import { PermissionsAndroid, type Permission, type PermissionStatus } from 'react-native';
+import type { Permission, PermissionStatus } from 'react-native';
+import { permissionsNative } from '../native_fakes';
 
 import { createAndroidPermissionService, permissionService } from './index.android';
 import { GrantStatus as G, PermissionKind as K } from '../../mobile_permission/permission_interface';
@@ -121,12 +122,12 @@ describe('Android permission service', () => {
   });
 
   test('the default service asks PermissionsAndroid in one dialog and passes its failure on', async () => {
-    const spy = jest.spyOn(PermissionsAndroid, 'requestMultiple');
-    spy.mockResolvedValueOnce({ [p('CAMERA')]: 'granted' } as never);
+    permissionsNative.answers.set(p('CAMERA'), 'allow');
     await expect(permissionService.request([K.camera])).resolves.toEqual(new Map([[K.camera, G.granted]]));
-    expect(spy).toHaveBeenCalledWith([p('CAMERA')]);
-    spy.mockRejectedValueOnce(new Error('no activity'));
-    await expect(permissionService.request([K.camera])).rejects.toThrow('no activity');
-    spy.mockRestore();
+    // Held now: asked again, no dialog.
+    await expect(permissionService.request([K.camera])).resolves.toEqual(new Map([[K.camera, G.granted]]));
+    expect(permissionsNative.dialogs).toEqual([[p('CAMERA')]]);
+    permissionsNative.activity = false;
+    await expect(permissionService.request([K.microphone])).rejects.toThrow('not attached to an Activity');
   });
 });

@@ -1,16 +1,7 @@
-import * as NavigationBar from 'expo-navigation-bar';
-import { Appearance, StatusBar } from 'react-native';
+import { Appearance } from 'react-native';
+import { systemBarsNative } from '../native_fakes';
 import { systemBars } from './index.android';
 
-jest.mock('expo-navigation-bar', () => ({
-  setStyle: jest.fn(),
-  setVisibilityAsync: jest.fn(async () => undefined),
-}));
-
-beforeEach(() => {
-  jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => undefined);
-  jest.spyOn(StatusBar, 'setHidden').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 test.each([
@@ -22,21 +13,20 @@ test.each([
   expect(systemBars.platformBrightness()).toBe(brightness);
 });
 
-test.each([
-  ['light', 'light-content'],
-  ['dark', 'dark-content'],
-] as const)('overlay style %s gives %s icons on both bars', (style, barStyle) => {
+test.each([['light'], ['dark']] as const)('overlay style %s gives icons of that colour on both bars', async (style) => {
   systemBars.setOverlayStyle(style);
-  expect(StatusBar.setBarStyle).toHaveBeenCalledWith(barStyle);
-  expect(NavigationBar.setStyle).toHaveBeenCalledWith(style);
+  await Promise.resolve();
+  expect([systemBarsNative.statusBar.icons, systemBarsNative.navigationBar.icons]).toEqual([style, style]);
 });
 
 test.each([
-  [['top', 'bottom'], false, 'visible'],
-  [['top'], false, 'hidden'],
-  [['bottom'], true, 'visible'],
-] as const)('manual mode with %j', async (overlays, statusHidden, navigation) => {
+  [['top', 'bottom'], false, false],
+  [['top'], false, true],
+  [['bottom'], true, false],
+] as const)('manual mode with %j', async (overlays, statusHidden, navigationHidden) => {
   await systemBars.setEnabledSystemUIMode('manual', overlays);
-  expect(StatusBar.setHidden).toHaveBeenCalledWith(statusHidden);
-  expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledWith(navigation);
+  expect([systemBarsNative.statusBar.hidden, systemBarsNative.navigationBar.hidden]).toEqual([
+    statusHidden,
+    navigationHidden,
+  ]);
 });
