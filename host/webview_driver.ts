@@ -83,7 +83,10 @@ export class WebViewDriver {
   private expected: { url: string | null; until: number } | null = null;
   private nextId = 1;
   private readonly decisions = new Map<number, (navigate: boolean) => void>();
-  private readonly choosers = new Map<number, { session: ChildSession; backendNodeId: number }>();
+  private readonly choosers = new Map<
+    number,
+    { session: ChildSession; backendNodeId: number; frameId: string; loaderId: string | null }
+  >();
   /** Navigation requests already decided, by network id: a request can pause on two sessions. */
   private readonly decided = new Map<string, Promise<boolean>>();
 
@@ -118,14 +121,7 @@ export class WebViewDriver {
       // A swap only moves the frame into another process; it is still the web view.
       if (p.frameId === this.webviewFrameId && p.reason !== 'swap') this.webviewFrameId = null;
     });
-    this.top.on('Target.attachedToTarget', (p) => void this.onChildAttached(p));
-    this.top.on('Target.detachedFromTarget', (p) => {
-      this.children.get(p.sessionId)?.close();
-      this.children.delete(p.sessionId);
-    });
-    this.top.on('Target.receivedMessageFromTarget', (p) =>
-      this.children.get(p.sessionId)?.receive(p.message),
-    );
+    this.watchTargets(this.top);
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
     await this.top.send('Page.enable');
     await this.guardShell();
@@ -192,15 +188,31 @@ export class WebViewDriver {
     return this.settings.userAgent ?? this.defaultAgent;
   }
 
-  private async onChildAttached(p: {
-    sessionId: string;
-    targetInfo: { type: string; targetId: string };
-    waitingForDebugger: boolean;
-  }) {
-    const child = new ChildSession(this.top, p.sessionId, p.targetInfo.targetId);
+  /** The targets a session attaches: the web view's frame, and each out-of-process frame inside it. */
+  private watchTargets(parent: Cdp): void {
+    parent.on('Target.attachedToTarget', (p) => void this.onChildAttached(parent, p));
+    parent.on('Target.detachedFromTarget', (p) => {
+      this.children.get(p.sessionId)?.close();
+      this.children.delete(p.sessionId);
+    });
+    parent.on('Target.receivedMessageFromTarget', (p) => this.children.get(p.sessionId)?.receive(p.message));
+  }
+
+  private async onChildAttached(
+    parent: Cdp,
+    p: {
+      sessionId: string;
+      targetInfo: { type: string; targetId: string };
+      waitingForDebugger: boolean;
+    },
+  ) {
+    const child = new ChildSession(parent, p.sessionId, p.targetInfo.targetId);
     this.children.set(p.sessionId, child);
     try {
       if (p.targetInfo.type === 'iframe') {
+        // A frame of another site inside the page runs in a process of its own: without
+        // this its file choosers (and the rest of this set-up) would miss it.
+        this.watchTargets(child);
         this.watchFrameEvents(child);
         this.watchRequests(child);
         child.on('Runtime.bindingCalled', (b) => {
@@ -219,6 +231,11 @@ export class WebViewDriver {
             runImmediately: true,
           }),
           child.send('Fetch.enable', { patterns: FETCH_PATTERNS }),
+          child.send('Target.setAutoAttach', {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            flatten: false,
+          }),
         ];
         if (this.settings.userAgent !== null)
           steps.push(child.send('Emulation.setUserAgentOverride', { userAgent: this.settings.userAgent }));
@@ -548,6 +565,8 @@ export class WebViewDriver {
     session: ChildSession,
     f: { frameId: string; mode: string; backendNodeId: number },
   ): Promise<void> {
+    // Which document asked: an answer goes to it only.
+    const loaderId = await documentOf(session, f.frameId).catch(() => null);
     let params: FileChooserPayload = {
       acceptTypes: [],
       isCaptureEnabled: false,
@@ -575,7 +594,7 @@ export class WebViewDriver {
       this.say(`file chooser: could not read the input (${(error as Error).message})`);
     }
     const id = this.nextId++;
-    this.choosers.set(id, { session, backendNodeId: f.backendNodeId });
+    this.choosers.set(id, { session, backendNodeId: f.backendNodeId, frameId: f.frameId, loaderId });
     this.emit('webview.fileChooser', { id, params });
   }
 
@@ -590,11 +609,31 @@ export class WebViewDriver {
     const paths = uris.map((uri: string) =>
       this.files.resolveInside(uri.startsWith('file:') ? fileUriToPath(uri) : uri),
     );
-    await chooser.session.send('DOM.setFileInputFiles', {
-      files: paths,
-      backendNodeId: chooser.backendNodeId,
-    });
+    const dropped = () =>
+      this.say(`file chooser ${id}: the document that asked has gone; its answer is dropped`);
+    // The frame may show another document by now, or be gone with its process.
+    const loaderId = await documentOf(chooser.session, chooser.frameId).catch(() => null);
+    if (loaderId === null || loaderId !== chooser.loaderId) return dropped();
+    try {
+      await chooser.session.send('DOM.setFileInputFiles', {
+        files: paths,
+        backendNodeId: chooser.backendNodeId,
+      });
+    } catch {
+      dropped();
+    }
   }
+}
+
+/** The id of the document a frame shows now (its loader), or null when the session knows no such frame. */
+async function documentOf(session: Cdp, frameId: string): Promise<string | null> {
+  type Tree = { frame: { id: string; loaderId: string }; childFrames?: Tree[] };
+  const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: Tree };
+  const find = (tree: Tree): string | null =>
+    tree.frame.id === frameId
+      ? tree.frame.loaderId
+      : ((tree.childFrames ?? []).map(find).find((id) => id !== null) ?? null);
+  return find(frameTree);
 }
 
 export function originOf(url: string): string {

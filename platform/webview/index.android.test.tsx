@@ -116,7 +116,15 @@ test.each<[string, (view: FakeWebView) => void, string[]]>([
       view.changeWithinDocument(`${A}#part`);
       view.changeWithinDocument(`${A}/pushed`);
     },
-    ['progress 10', `start ${A}`, `url ${A}`, 'progress 100', `finish ${A}`, `url ${A}#part`, `url ${A}/pushed`],
+    [
+      'progress 10',
+      `start ${A}`,
+      `url ${A}`,
+      'progress 100',
+      `finish ${A}`,
+      `url ${A}#part`,
+      `url ${A}/pushed`,
+    ],
   ],
   [
     'a replaceState while the page still loads is no second start',
@@ -178,15 +186,18 @@ test.each<[string, (view: FakeWebView) => void, string[]]>([
 test.each([
   ['navigate', 'load'],
   ['prevent', 'blocked'],
-] as const)("a navigation is put to the delegate; its answer %s means the page's %s", async (decision, outcome) => {
-  const { view, lines } = await shown(decision);
-  let result!: string;
-  act(() => {
-    result = view.shouldOverrideUrlLoading('intent://scan/#Intent;end');
-  });
-  expect(result).toBe(outcome);
-  expect(lines).toEqual(['ask intent://scan/#Intent;end']);
-});
+] as const)(
+  "a navigation is put to the delegate; its answer %s means the page's %s",
+  async (decision, outcome) => {
+    const { view, lines } = await shown(decision);
+    let result!: string;
+    act(() => {
+      result = view.shouldOverrideUrlLoading('intent://scan/#Intent;end');
+    });
+    expect(result).toBe(outcome);
+    expect(lines).toEqual(['ask intent://scan/#Intent;end']);
+  },
+);
 
 test.each([
   ['navigate', [B]],
@@ -318,12 +329,15 @@ describe('file chooser', () => {
       { acceptTypes: [''], mode: 'openMultiple', filenameHint: '' },
       { acceptTypes: [], isCaptureEnabled: false, mode: 'openMultiple', filenameHint: null },
     ],
-  ])('%s: the callback gets the engine\'s parameters, and the engine the chosen file', async (_name, raised, params) => {
-    const { view, selector } = await setUp(async () => [PICTURE]);
-    const callback = await raise(view, raised);
-    expect(selector).toHaveBeenCalledWith(params);
-    expect(callback.answers).toEqual([[PICTURE]]);
-  });
+  ])(
+    "%s: the callback gets the engine's parameters, and the engine the chosen file",
+    async (_name, raised, params) => {
+      const { view, selector } = await setUp(async () => [PICTURE]);
+      const callback = await raise(view, raised);
+      expect(selector).toHaveBeenCalledWith(params);
+      expect(callback.answers).toEqual([[PICTURE]]);
+    },
+  );
 
   test('an input for one file gets one, whatever the callback answers', async () => {
     const { view } = await setUp(async () => [PICTURE, 'file:///data/cache/b.jpg']);
@@ -375,7 +389,11 @@ describe('file chooser', () => {
 
   test('a page message shaped like the old chooser request reaches nothing', async () => {
     const { view, selector } = await setUp(async () => [PICTURE]);
-    act(() => view.postMessage(JSON.stringify({ type: 'tavix-file-chooser', id: 'k:1', accept: '', multiple: false })));
+    act(() =>
+      view.postMessage(
+        JSON.stringify({ type: 'tavix-file-chooser', id: 'k:1', accept: '', multiple: false }),
+      ),
+    );
     await settle();
     expect(selector).not.toHaveBeenCalled();
     expect(view.commands).toEqual([]);

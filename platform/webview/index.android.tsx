@@ -65,7 +65,8 @@ function WebViewWidget({ controller }: WebViewWidgetProps) {
       // to every frame and origin.
       nativeConfig={{
         props: {
-          onShowFileChooser: (event: { nativeEvent: ShowFileChooserEvent }) => core.showFileChooser(event.nativeEvent),
+          onShowFileChooser: (event: { nativeEvent: ShowFileChooserEvent }) =>
+            core.showFileChooser(event.nativeEvent),
         },
       }}
     />

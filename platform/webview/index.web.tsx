@@ -92,7 +92,9 @@ class IframeController implements WebViewController {
       void this.chooser
         .answer(this.fileSelector, params)
         .then((uris) => call('webview.fileChooserAnswer', { id, uris }))
-        .catch((error: unknown) => log.debugPrint(`file chooser: the answer was not delivered: ${String(error)}`));
+        .catch((error: unknown) =>
+          log.debugPrint(`file chooser: the answer was not delivered: ${String(error)}`),
+        );
     });
   }
 
