@@ -31,7 +31,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       rootDir: __dirname,
-      testMatch: ['<rootDir>/picture_codec/**/*.test.ts', '<rootDir>/{host,demo-site,platform,mobile_permission}/**/*.node.test.ts', '<rootDir>/host/**/*.e2e.test.ts'],
+      testMatch: ['<rootDir>/picture_codec/**/*.test.ts', '<rootDir>/{host,demo-site,platform,mobile_permission,android_build}/**/*.node.test.ts', '<rootDir>/host/**/*.e2e.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/dist-'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,

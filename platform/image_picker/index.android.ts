@@ -1,5 +1,6 @@
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
+import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 import { PlatformError } from '../errors';
 import type { ImagePickerFacility, PickOptions, PickSource, PickedFile } from './contract';
 
@@ -24,6 +25,19 @@ function pickerOptions(options: PickOptions): ImagePicker.ImagePickerOptions {
   };
 }
 
+/**
+ * expo-image-picker asks for the camera itself before it starts the camera app, and for
+ * storage writes with it below API 29 (ImagePickerModule.kt, ensureCameraPermissionsAreGranted),
+ * whatever the user answered a moment before. The app's own request has just asked for these,
+ * so a refusal there ends the pick here instead of showing the same dialog again.
+ */
+async function refusedCameraPermissions(): Promise<Permission[]> {
+  const P = PermissionsAndroid.PERMISSIONS;
+  const needed = Number(Platform.Version) < 29 ? [P.CAMERA, P.WRITE_EXTERNAL_STORAGE] : [P.CAMERA];
+  const held = await Promise.all(needed.map((permission) => PermissionsAndroid.check(permission)));
+  return needed.filter((_, i) => !held[i]);
+}
+
 export const imagePicker = {
   async supportsSource(_source: PickSource) {
     // Android cannot be asked up front; the system camera app is started on
@@ -31,9 +45,19 @@ export const imagePicker = {
     return true;
   },
   async pickImage(source: PickSource, options: PickOptions): Promise<PickedFile | null> {
+    const launchOptions = pickerOptions(options);
+    if (source === 'camera') {
+      const refused = await refusedCameraPermissions();
+      if (refused.length > 0) {
+        throw new PlatformError(
+          `the camera is not allowed: ${refused.join(' and ')} not granted`,
+          'permission',
+        );
+      }
+    }
     const picked = await (source === 'camera'
-      ? ImagePicker.launchCameraAsync(pickerOptions(options))
-      : ImagePicker.launchImageLibraryAsync(pickerOptions(options)));
+      ? ImagePicker.launchCameraAsync(launchOptions)
+      : ImagePicker.launchImageLibraryAsync(launchOptions));
     if (picked.canceled) return null;
     const asset = picked.assets[0];
     if (!asset) return null;

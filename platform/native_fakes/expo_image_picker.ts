@@ -2,8 +2,10 @@
  * The native half of expo-image-picker 57: the ExponentImagePicker module. Paths below are under
  * node_modules/expo-image-picker/android/src/main/java/expo/modules/imagepicker/.
  * The picked picture is written into jest-expo's in-memory file system, where the
- * picker's exporter would write it (the app's cache directory).
+ * picker's exporter would write it (the app's cache directory). The camera's own permission
+ * request goes through the phone's permission state (permissions_android.ts).
  */
+import { expoAskForPermissions, permissionsNative } from './permissions_android';
 
 export interface PickedPicture {
   bytes: Uint8Array;
@@ -27,8 +29,6 @@ const JPEG: PickedPicture = {
 const defaults = () => ({
   /** Whether an app handles the camera intent (ensureTargetActivityIsAvailable). */
   cameraAppInstalled: true,
-  /** The user's answer to the CAMERA permission that the camera asks for itself. */
-  cameraPermission: 'granted' as 'granted' | 'denied',
   /** What the user does in the next camera or library screen. */
   next: JPEG as Outcome,
 });
@@ -93,8 +93,14 @@ export const exponentImagePickerModule = {
         "Failed to resolve activity to handle the intent of type 'null'",
       );
     }
-    // ensureCameraPermissionsAreGranted (ImagePickerModule.kt:275-300).
-    if (imagePickerNative.cameraPermission !== 'granted') {
+    // ensureCameraPermissionsAreGranted (ImagePickerModule.kt:275-303): asks for the camera,
+    // and below API 29 for storage writes with it, whatever was answered before.
+    const asked = [
+      ...(permissionsNative.apiLevel < 29 ? ['android.permission.WRITE_EXTERNAL_STORAGE'] : []),
+      'android.permission.CAMERA',
+    ];
+    const answer = expoAskForPermissions(asked);
+    if (!asked.every((permission) => answer[permission] === 'granted')) {
       throw codedError('ERR_USER_REJECTED_PERMISSIONS', 'User rejected permissions');
     }
     return launchContract('camera', options);

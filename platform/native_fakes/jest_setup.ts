@@ -9,7 +9,7 @@ import { rnDeviceInfoModule } from './react_native_device_info';
 import { rncSafeAreaContextModule } from './react_native_safe_area_context';
 import { rncWebViewModule } from './react_native_webview';
 import { statusBarManagerModule } from './system_bars';
-import { permissionsAndroidModule } from './permissions_android';
+import { permissionsAndroidModule, withApiLevel } from './permissions_android';
 
 // Native views: what codegenNativeComponent / requireNativeComponent resolve to.
 jest.mock('react-native/Libraries/NativeComponent/NativeComponentRegistry', () => {
@@ -48,6 +48,10 @@ nativeModules.RNCSafeAreaContext = rncSafeAreaContextModule;
 nativeModules.StatusBarManager = statusBarManagerModule;
 nativeModules.PermissionsAndroid = permissionsAndroidModule;
 nativeModules.DeviceEventManager = deviceEventManagerModule;
+// Platform.Version: the fake phone's API level (permissionsNative.apiLevel).
+const platformConstants = nativeModules.PlatformConstants as { getConstants(): object };
+const baseConstants = platformConstants.getConstants.bind(platformConstants);
+platformConstants.getConstants = () => withApiLevel(baseConstants());
 
 // Expo modules: jest-expo's requireNativeModule takes a stub that the package ships in its
 // mocks/ folder, else what globalThis.expo.modules holds. A package with such a stub gets the

@@ -7,12 +7,14 @@ import type { PermissionServiceFacility } from './contract';
 const P = PermissionsAndroid.PERMISSIONS;
 
 /**
- * What asking for one kind means on a given API level:
+ * What one kind means on a given API level:
  * - `ask`: these runtime permissions, in one dialog with the rest of the group;
+ * - `check`: these permissions' state, read without a dialog: nothing the camera or the
+ *   picker does needs them on this level, or Android never grants them to this app;
  * - `granted`: nothing to ask on this level (the capability comes with the install);
  * - `denied`: nothing the app can ask for from here (see `SETTINGS_ONLY`).
  */
-type Need = { ask: Permission[]; limitedBy?: Permission } | 'granted' | 'denied';
+type Need = { ask: Permission[] } | { check: Permission[] } | 'granted' | 'denied';
 
 const from = (level: number, api: number, ask: Permission[], below: Need = 'granted'): Need =>
   api >= level ? { ask } : below;
@@ -20,22 +22,27 @@ const from = (level: number, api: number, ask: Permission[], below: Need = 'gran
 /**
  * Kinds that Android grants only on a settings screen of their own, each
  * with the API level that introduced that screen. The app cannot read their
- * state back from JavaScript, and the file chooser asks for "all files access"
- * on every upload, so opening the screen each time would stall every upload:
- * they are answered `denied` without a screen. Below the level the capability
- * needs no grant.
+ * state back from JavaScript, and opening a screen on each request would stall
+ * the caller: they are answered `denied` without a screen. Below the level the
+ * capability needs no grant.
  */
 const SETTINGS_ONLY: Partial<Record<K, number>> = {
   [K.ignoreBatteryOptimizations]: 23,
-  [K.manageExternalStorage]: 30,
   [K.systemAlertWindow]: 23,
   [K.requestInstallPackages]: 26,
   [K.accessNotificationPolicy]: 23,
   [K.scheduleExactAlarm]: 31,
 };
 
+// Not in PermissionsAndroid.PERMISSIONS, but checkSelfPermission reads it like any other.
+const MANAGE_EXTERNAL_STORAGE = 'android.permission.MANAGE_EXTERNAL_STORAGE' as Permission;
+
+/**
+ * Reading pictures: the gallery is the system photo picker, which needs no permission on
+ * any level, so the media permissions are only read.
+ */
 function mediaRead(api: number, media: Permission): Need {
-  return api >= 33 ? { ask: [media] } : { ask: [P.READ_EXTERNAL_STORAGE] };
+  return { check: [api >= 33 ? media : P.READ_EXTERNAL_STORAGE] };
 }
 
 function needOf(kind: K, api: number): Need {
@@ -76,17 +83,14 @@ function needOf(kind: K, api: number): Need {
       return { ask: [P.BODY_SENSORS] };
     case K.sms:
       return { ask: [P.SEND_SMS, P.RECEIVE_SMS, P.READ_SMS, P.RECEIVE_WAP_PUSH, P.RECEIVE_MMS] };
-    case K.storage: // the app reads pictures only
-      if (api >= 34)
-        return {
-          ask: [P.READ_MEDIA_IMAGES, P.READ_MEDIA_VISUAL_USER_SELECTED],
-          limitedBy: P.READ_MEDIA_VISUAL_USER_SELECTED,
-        };
-      if (api >= 33) return { ask: [P.READ_MEDIA_IMAGES] };
-      // Writing to shared storage stopped being a permission at 30.
-      return {
-        ask: api >= 30 ? [P.READ_EXTERNAL_STORAGE] : [P.READ_EXTERNAL_STORAGE, P.WRITE_EXTERNAL_STORAGE],
-      };
+    case K.storage:
+      // The camera asks for storage writes with the camera below API 29; nothing needs
+      // storage from 29 on, and from 33 Android never grants it.
+      return api < 29 ? { ask: [P.WRITE_EXTERNAL_STORAGE] } : { check: [P.READ_EXTERNAL_STORAGE] };
+    case K.manageExternalStorage:
+      // All-files access is a settings screen from API 30; the manifest does not request it,
+      // so Android never grants it, and its state is read without the screen.
+      return api >= 30 ? { check: [MANAGE_EXTERNAL_STORAGE] } : 'granted';
     case K.notification:
       return from(33, api, [P.POST_NOTIFICATIONS]);
     case K.access_media_location:
@@ -123,47 +127,50 @@ function needOf(kind: K, api: number): Need {
   }
 }
 
-function fold(
-  need: { ask: Permission[]; limitedBy?: Permission },
-  results: Partial<Record<string, PermissionStatus>>,
-): GrantStatus {
-  const statuses = need.ask.map((permission) => results[permission] ?? 'denied');
+function fold(permissions: Permission[], results: Partial<Record<string, PermissionStatus>>): GrantStatus {
+  const statuses = permissions.map((permission) => results[permission] ?? 'denied');
   if (statuses.every((status) => status === 'granted')) return GrantStatus.granted;
-  if (need.limitedBy !== undefined && results[need.limitedBy] === 'granted') return GrantStatus.limited;
   if (statuses.includes('never_ask_again')) return GrantStatus.permanentlyDenied;
   return GrantStatus.denied;
 }
 
-export interface AndroidPermissionPorts {
-  apiLevel(): number;
-  requestMultiple(permissions: Permission[]): Promise<Partial<Record<string, PermissionStatus>>>;
+function apiLevel(): number {
+  return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
 }
 
-/** One system dialog for the whole group; one status per kind, folded from its runtime permissions. */
-export function createAndroidPermissionService(ports: AndroidPermissionPorts): PermissionServiceFacility {
-  return {
-    async request(kinds) {
-      const api = ports.apiLevel();
-      const needs = kinds.map((kind) => [kind, needOf(kind, api)] as const);
-      const asked = [...new Set(needs.flatMap(([, need]) => (typeof need === 'string' ? [] : need.ask)))];
-      const results = asked.length > 0 ? await ports.requestMultiple(asked) : {};
-      const answer = new Map<number, number>();
-      for (const [kind, need] of needs) {
-        answer.set(
-          kind,
-          need === 'granted'
-            ? GrantStatus.granted
-            : need === 'denied'
-              ? GrantStatus.denied
-              : fold(need, results),
-        );
-      }
-      return answer;
-    },
-  };
-}
-
-export const permissionService = createAndroidPermissionService({
-  apiLevel: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
-  requestMultiple: (permissions) => PermissionsAndroid.requestMultiple(permissions),
-}) satisfies PermissionServiceFacility;
+/**
+ * One system dialog for the whole group's `ask` permissions; the `check` ones are read without
+ * one. One status per kind, folded from its permissions.
+ */
+export const permissionService = {
+  async request(kinds) {
+    const api = apiLevel();
+    const needs = kinds.map((kind) => [kind, needOf(kind, api)] as const);
+    const asked = [
+      ...new Set(needs.flatMap(([, need]) => (typeof need === 'object' && 'ask' in need ? need.ask : []))),
+    ];
+    const results: Partial<Record<string, PermissionStatus>> =
+      asked.length > 0 ? await PermissionsAndroid.requestMultiple(asked) : {};
+    const checked = [
+      ...new Set(
+        needs.flatMap(([, need]) => (typeof need === 'object' && 'check' in need ? need.check : [])),
+      ),
+    ].filter((permission) => !asked.includes(permission));
+    const held = await Promise.all(checked.map((permission) => PermissionsAndroid.check(permission)));
+    checked.forEach((permission, i) => {
+      results[permission] = held[i] ? 'granted' : 'denied';
+    });
+    const answer = new Map<number, number>();
+    for (const [kind, need] of needs) {
+      answer.set(
+        kind,
+        need === 'granted'
+          ? GrantStatus.granted
+          : need === 'denied'
+            ? GrantStatus.denied
+            : fold('ask' in need ? need.ask : need.check, results),
+      );
+    }
+    return answer;
+  },
+} satisfies PermissionServiceFacility;
