@@ -412,26 +412,27 @@ describe('page file chooser', () => {
   });
 
   test.each([
-    ['dismissal', null, () => {}, 'Select source: null'],
+    ['dismissal', null, () => {}, ['Select source: null']],
     [
       'camera unsupported',
       '拍照',
       () => (fakes().knobs.cameraSupported = false),
-      'Select source: PictureSource.camera',
+      ['Select source: PictureSource.camera', 'file chooser: image picker failed: this device has no camera'],
     ],
     [
       'picker cancelled',
       '檔案瀏覽器',
       () => (fakes().knobs.cancel = true),
-      'Select source: PictureSource.gallery',
+      ['Select source: PictureSource.gallery'],
     ],
-  ])('%s answers no file', async (_name, label, arrange, line) => {
+  ])('%s answers no file', async (_name, label, arrange, lines) => {
     await mountReady();
     arrange();
     mockLines.length = 0;
     expect(await choose(label)).toEqual([]);
-    expect(mockLines).toEqual([line]);
+    expect(mockLines).toEqual(lines);
     expect(fakes().files.size).toBe(0);
+    if (label === '拍照') expect(fakes().pickRequests).toEqual([]);
   });
 
   test.each([

@@ -35,7 +35,6 @@ import type { PhysicalOrientation } from '../platform/orientation/contract';
 import type { FileSelectorParams, NavigationDelegate, WebViewController } from '../platform/webview/contract';
 import { iPermission } from '../mobile_permission/mobile_permission';
 import { PermissionKind } from '../mobile_permission/permission_interface';
-import { shrinkPictureToJpeg } from '../picture_codec';
 
 /** The screen's configuration: it has no fields. */
 export type CustomWebViewWidgetProps = Record<string, never>;
@@ -258,19 +257,29 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
   async _showImagePicker(source: PictureSource): Promise<string[]> {
     const picker = facility('imagePicker');
     const pickSource = source === PictureSource.camera ? 'camera' : 'gallery';
-    const picked = await fileChooserStep('image picker', async () => {
-      if (pickSource === 'camera' && !(await picker.supportsSource('camera'))) return null;
-      return picker.pickImage(pickSource, {
+    if (
+      pickSource === 'camera' &&
+      !(await fileChooserStep('image picker', () => picker.supportsSource('camera')))
+    ) {
+      logStepFailure('image picker', 'this device has no camera');
+      return [];
+    }
+    const picked = await fileChooserStep('image picker', () =>
+      picker.pickImage(pickSource, {
         preferredCamera: 'rear',
         requestFullMetadata: true,
         maxWidth: null,
         maxHeight: null,
         imageQuality: null,
-      });
-    });
+      }),
+    );
     if (picked === null) return [];
     const bytes = await fileChooserStep('reading the picked file', () => picked.readAsBytes());
-    const { jpeg } = await fileChooserStep('picture', async () => shrinkPictureToJpeg(bytes));
+    const { jpeg } = await fileChooserStep('picture', async () => {
+      // Most of the app's code, and needed only once a picture is chosen: loaded then, not at start.
+      const { shrinkPictureToJpeg } = await import('../picture_codec');
+      return shrinkPictureToJpeg(bytes);
+    });
     const tempFiles = facility('tempFiles');
     const directory = await fileChooserStep('temporary directory', () => tempFiles.getTemporaryDirectory());
     const uri = resolveInDirectory(
@@ -286,11 +295,15 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
   }
 }
 
+function logStepFailure(step: string, reason: string): void {
+  log.debugPrint(`file chooser: ${step} failed: ${reason}`);
+}
+
 async function fileChooserStep<T>(step: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    log.debugPrint(`file chooser: ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+    logStepFailure(step, error instanceof Error ? error.message : String(error));
     throw new FileChooserStepFailed(step);
   }
 }

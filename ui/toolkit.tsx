@@ -1,5 +1,6 @@
 import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { backKey } from '../platform/back_key';
 
 /**
@@ -36,6 +37,8 @@ export function ToolkitHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
   const sheetRef = useRef<SheetEntry | null>(null);
   const screenBack = useRef<(() => Promise<boolean>) | null>(null);
+  // The sheet covers the whole screen but keeps its actions clear of the system bars.
+  const insets = useSafeAreaInsets();
 
   const showModalSheet = useCallback(<T,>(build: (close: (value?: T) => void) => ReactNode) => {
     return new Promise<T | undefined>((resolve) => {
@@ -90,7 +93,13 @@ export function ToolkitHost({ children }: { children: ReactNode }) {
     <ToolkitContext.Provider value={toolkit}>
       <View style={styles.fill}>
         {children}
-        {snack ? <SnackBar key={snack.id} text={snack.text} /> : null}
+        {snack ? (
+          <SnackBar
+            key={snack.id}
+            text={snack.text}
+            clearance={{ bottom: 16 + insets.bottom, left: 8 + insets.left, right: 8 + insets.right }}
+          />
+        ) : null}
         {sheet ? (
           <View style={StyleSheet.absoluteFill} testID="modal-sheet-route">
             <Pressable
@@ -99,7 +108,19 @@ export function ToolkitHost({ children }: { children: ReactNode }) {
               accessibilityLabel="Dismiss"
               testID="modal-barrier"
             />
-            <View style={styles.sheetSlot} pointerEvents="box-none">
+            <View
+              style={[
+                styles.sheetSlot,
+                {
+                  paddingTop: insets.top,
+                  paddingBottom: insets.bottom,
+                  paddingLeft: insets.left,
+                  paddingRight: insets.right,
+                },
+              ]}
+              pointerEvents="box-none"
+              testID="modal-sheet-slot"
+            >
               {sheet.node}
             </View>
           </View>
@@ -109,7 +130,13 @@ export function ToolkitHost({ children }: { children: ReactNode }) {
   );
 }
 
-function SnackBar({ text }: { text: string }) {
+function SnackBar({
+  text,
+  clearance,
+}: {
+  text: string;
+  clearance: { bottom: number; left: number; right: number };
+}) {
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     Animated.timing(opacity, {
@@ -120,7 +147,7 @@ function SnackBar({ text }: { text: string }) {
     }).start();
   }, [opacity]);
   return (
-    <Animated.View style={[styles.snack, { opacity }]} testID="snack-bar" pointerEvents="none">
+    <Animated.View style={[styles.snack, clearance, { opacity }]} testID="snack-bar" pointerEvents="none">
       <Text style={styles.snackText}>{text}</Text>
     </Animated.View>
   );
@@ -158,9 +185,6 @@ const styles = StyleSheet.create({
   sheetSlot: { flex: 1, justifyContent: 'flex-end' },
   snack: {
     position: 'absolute',
-    left: 8,
-    right: 8,
-    bottom: 16,
     backgroundColor: '#323232',
     borderRadius: 4,
     paddingHorizontal: 16,

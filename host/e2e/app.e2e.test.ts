@@ -1,6 +1,7 @@
 // The app as a user meets it on the desktop: its web build in the host's phone
 // window, against the embedded demo site.
 import { startHost, type HostHandle } from './harness';
+import { allowDialogsUntil, fieldState, openChooser } from '../soak/site_upload';
 
 jest.setTimeout(60_000);
 
@@ -126,4 +127,28 @@ test('a call from the site to the host bridge is refused', async () => {
     await frame.evaluate(`window.__tavixHostCall(JSON.stringify({ method: 'files.write', params: { path: '/tmp/x', base64: '' } }))
     .then(() => 'answered', (error) => 'refused: ' + error.message)`);
   expect(outcome).toMatch(/^refused: /);
+});
+
+test('with no camera, "拍照" asks for the permissions, logs the missing camera and answers no file', async () => {
+  await home();
+  const before = await fieldState(host);
+  await openChooser(host);
+  const from = host.mark();
+  await host.page.click('text=拍照');
+  const failed = host.waitForLine(
+    'file chooser: image picker failed: this device has no camera',
+    30_000,
+    from,
+  );
+  const dialogs = await allowDialogsUntil(host, failed, from, 30_000);
+  expect(dialogs.map((d) => d.group)).toEqual(['camera', 'photos_and_videos']);
+  expect(host.lines.slice(from)).toContain('Select source: PictureSource.camera');
+  expect(await host.page.$('[data-testid="camera-view"]')).toBeNull();
+  expect(await fieldState(host)).toEqual(before);
+
+  // The page's field was answered: it opens the sheet again.
+  await openChooser(host);
+  const again = host.mark();
+  await host.pressBack();
+  await host.waitForLine('Select source: null', 10_000, again);
 });

@@ -198,3 +198,64 @@ test('a damaged picture is answered with no file and leaves the field working', 
   const got = await upload(fixture('after.jpg', await noisyPhoto(1000, 500)));
   expect(got.info).toMatchObject({ width: 500, height: 250 });
 });
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The sheet's rows and the drawn system bars, as laid out in the window, and what a tap at each row's centre hits. */
+async function sheetLayout(): Promise<{ rows: Box[]; bars: Box[]; window: Box; rowsTakeTaps: boolean[] }> {
+  // A source text, so the test's transpiler leaves it as the browser should run it.
+  return host.page.evaluate(`(() => {
+    const box = (e) => { const r = e.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
+    const rows = [...document.querySelectorAll('[data-testid="action-sheet"] [role="button"]')];
+    return {
+      rows: rows.map(box),
+      bars: ['device-status-bar', 'device-navigation-bar'].map((id) => box(document.querySelector('[data-testid="' + id + '"]'))),
+      window: { left: 0, top: 0, right: innerWidth, bottom: innerHeight },
+      rowsTakeTaps: rows.map((row) => {
+        const b = box(row);
+        return row.contains(document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2));
+      }),
+    };
+  })()`);
+}
+
+const overlaps = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+test('the sheet sits whole above the navigation bar in every orientation, and both rows take taps', async () => {
+  const sides: string[] = [];
+  // Portrait, one landscape, the other landscape (two quarter turns on), and portrait again.
+  for (const turns of [[], ['left'], ['right', 'right'], ['left']] as ('left' | 'right')[][]) {
+    for (const direction of turns) await host.rotate(direction);
+    sides.push((await host.page.getAttribute('[data-device-frame]', 'data-navigation-side')) ?? '');
+    await openChooser(host);
+    const layout = await sheetLayout();
+    expect(layout.rows).toHaveLength(2);
+    for (const row of layout.rows) {
+      expect(row.top).toBeGreaterThanOrEqual(layout.window.top);
+      expect(row.bottom).toBeLessThanOrEqual(layout.window.bottom);
+      expect(row.left).toBeGreaterThanOrEqual(layout.window.left);
+      expect(row.right).toBeLessThanOrEqual(layout.window.right);
+      for (const bar of layout.bars) expect(overlaps(row, bar)).toBe(false);
+    }
+    expect(layout.rowsTakeTaps).toEqual([true, true]);
+    if (turns.length === 2) {
+      // The lower row, tapped as a user would, still leads to an upload.
+      const before = await fieldState(host);
+      await pickFromGallery(host, fixture('turned.jpg', await noisyPhoto(1000, 800)));
+      expect((await received(host, before)).info).toMatchObject({ width: 500, height: 400 });
+    } else {
+      const from = host.mark();
+      await host.pressBack();
+      await host.waitForLine('Select source: null', 10_000, from);
+    }
+  }
+  expect(sides).toEqual(['bottom', expect.stringMatching(/^(left|right)$/), expect.any(String), 'bottom']);
+  expect(sides[2]).not.toBe(sides[1]);
+  expect(['left', 'right']).toContain(sides[2]);
+});

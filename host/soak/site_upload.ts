@@ -61,7 +61,7 @@ function shellDialogs(host: HostHandle): Promise<CDPSession> {
  * Allows every permission dialog (and answers the gallery's prompt for one
  * more click) until `target` settles; answers the dialogs seen.
  */
-async function allowDialogsUntil(
+export async function allowDialogsUntil(
   host: HostHandle,
   target: Promise<unknown>,
   from: number,
