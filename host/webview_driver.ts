@@ -2,6 +2,7 @@ import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { FileChooserPayload, HostEvents, WebViewSettingsPatch } from '../platform/bridge/protocol';
 import { ChildSession } from './cdp_child';
 import { type Cdp, fire, wrapSession } from './cdp';
+import { showErrorPage } from './error_page';
 import { withoutFramingProtection } from './framing';
 import { resourceError } from './net_errors';
 import type { TempFiles } from './temp_files';
@@ -89,6 +90,13 @@ export class WebViewDriver {
   >();
   /** Navigation requests already decided, by network id: a request can pause on two sessions. */
   private readonly decided = new Map<string, Promise<boolean>>();
+  /**
+   * A failed load of the web view's page, and the error document Chromium
+   * committed for it: once both are known, the document shows the failure.
+   */
+  private failedLoad: { url: string; errorText: string } | null = null;
+  private errorDocument: { cdp: Cdp; frameId: string; loaderId: string; url: string; ready: boolean } | null =
+    null;
 
   constructor(
     private readonly page: Page,
@@ -395,16 +403,7 @@ export class WebViewDriver {
 
   /** The app itself asked for this load: it is not put to the delegate. */
   willLoad(url: string): void {
-    let href = url;
-    try {
-      // Requests carry no fragment.
-      const parsed = new URL(url);
-      parsed.hash = '';
-      href = parsed.href;
-    } catch {
-      // Left as given: the navigation will fail and be reported.
-    }
-    this.expected = { url: href, until: Date.now() + EXPECTED_LOAD_MS };
+    this.expected = { url: withoutFragment(url), until: Date.now() + EXPECTED_LOAD_MS };
     this.everLoaded = true;
   }
 
@@ -490,6 +489,10 @@ export class WebViewDriver {
       this.nav.committed = true;
       this.startOnce(shownUrl);
       if (!errorPage) this.emit('webview.urlChange', { url });
+      this.errorDocument = errorPage
+        ? { cdp, frameId: frame.id, loaderId: frame.loaderId, url: shownUrl, ready: false }
+        : null;
+      if (!errorPage) this.failedLoad = null;
       this.advance(30);
     });
     cdp.on('Page.navigatedWithinDocument', (p) => {
@@ -498,6 +501,16 @@ export class WebViewDriver {
       this.emit('webview.urlChange', { url: p.url });
     });
     cdp.on('Page.lifecycleEvent', (p) => {
+      const shown = this.errorDocument;
+      if (
+        shown &&
+        p.name === 'DOMContentLoaded' &&
+        p.frameId === shown.frameId &&
+        p.loaderId === shown.loaderId
+      ) {
+        shown.ready = true;
+        this.fillErrorDocument();
+      }
       const nav = this.nav;
       if (
         p.frameId !== this.webviewFrameId ||
@@ -537,9 +550,23 @@ export class WebViewDriver {
     }
     const where = this.isWebViewFrame(frame);
     if (!where) return;
-    this.emit(
-      'webview.resourceError',
-      resourceError(errorText, where === 'main' && request.isNavigationRequest()),
+    const mainFrameLoad = where === 'main' && request.isNavigationRequest();
+    this.emit('webview.resourceError', resourceError(errorText, mainFrameLoad));
+    if (mainFrameLoad) {
+      this.failedLoad = { url: withoutFragment(request.url()), errorText };
+      this.fillErrorDocument();
+    }
+  }
+
+  /** As a phone's web view does, a failed page load shows a page naming the address and the error. */
+  private fillErrorDocument(): void {
+    const shown = this.errorDocument;
+    const failed = this.failedLoad;
+    if (!shown?.ready || !failed || failed.url !== withoutFragment(shown.url)) return;
+    this.errorDocument = null;
+    this.failedLoad = null;
+    showErrorPage(shown.cdp, shown.frameId, shown.url, failed.errorText).catch((e: Error) =>
+      this.say(`could not show the error page for ${shown.url}: ${e.message}`),
     );
   }
 
@@ -641,6 +668,17 @@ export function originOf(url: string): string {
     return new URL(url).origin;
   } catch {
     return 'null';
+  }
+}
+
+/** Requests carry no fragment; an address that does not parse is left as given. */
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
   }
 }
 

@@ -1,6 +1,12 @@
 // The app as a user meets it on the desktop: its web build in the host's phone
 // window, against the embedded demo site.
-import { startHost, type HostHandle } from './harness';
+import https from 'node:https';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { loadOrCreateCertificate } from '../certificate';
+import { closedPort, startHost, type HostHandle } from './harness';
 import { allowDialogsUntil, fieldState, openChooser } from '../soak/site_upload';
 
 jest.setTimeout(60_000);
@@ -152,3 +158,70 @@ test('with no camera, "拍照" asks for the permissions, logs the missing camera
   await host.pressBack();
   await host.waitForLine('Select source: null', 10_000, again);
 });
+
+/** An HTTPS site on loopback whose certificate the window was never told to trust; answers its address and a closer. */
+async function untrustedSite(): Promise<[string, () => void]> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavix-untrusted-'));
+  const { cert, key } = await loadOrCreateCertificate(dir);
+  const server = https.createServer({ cert, key }, (_req, res) => res.end('never shown'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const close = () => {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return [`https://127.0.0.1:${(server.address() as AddressInfo).port}/mobile`, close];
+}
+
+test.each<[string, () => Promise<[string, () => void]>, RegExp]>([
+  [
+    'a closed port',
+    async () => [`https://127.0.0.1:${await closedPort()}/nothing`, () => {}],
+    /^net::ERR_CONNECTION_REFUSED$/,
+  ],
+  [
+    'a host that does not resolve',
+    async () => ['https://nowhere.invalid/mobile', () => {}],
+    // Without any network at all, Chromium says so instead.
+    /^net::ERR_(NAME_NOT_RESOLVED|INTERNET_DISCONNECTED)$/,
+  ],
+  ['an untrusted certificate', untrustedSite, /^net::ERR_CERT_AUTHORITY_INVALID$/],
+])(
+  'a load that fails on %s shows the page naming the address and the logged error; the logo brings the start page back',
+  async (_name, site, expectedError) => {
+    const [url, close] = await site();
+    try {
+      await home();
+      const from = host.mark();
+      await host.shellFrame.evaluate(`window.__tavixStore.controller.loadRequest(${JSON.stringify(url)})`);
+      await host.waitForLine(`Page finished loading: ${url}`, 15_000, from);
+      const at = host.lines.indexOf('Page resource error:', from);
+      const logged = host.lines.slice(at, at + 6);
+      const error = logged[2]!.replace('  description: ', '');
+      expect(error).toMatch(expectedError);
+      expect(logged).toEqual([
+        'Page resource error:',
+        expect.stringMatching(/^  code: -\d+$/),
+        `  description: ${error}`,
+        expect.stringMatching(/^  errorType: \w+$/),
+        '  isForMainFrame: true',
+        '            ',
+      ]);
+      expect(host.lines.slice(from).filter((l) => l.startsWith('url change to '))).toEqual([]);
+
+      const frame = await host.webviewFrame();
+      await frame.waitForFunction((text) => document.body?.innerText.includes(text), error);
+      expect((await frame.evaluate(() => document.body.innerText)).split('\n').filter(Boolean)).toEqual([
+        'Webpage not available',
+        `The webpage at ${url} could not be loaded because:`,
+        error,
+      ]);
+
+      const back = host.mark();
+      await host.page.click('[data-testid="floating-button"]');
+      await host.waitForLine(`Page finished loading: ${start}`, 15_000, back);
+      expect(await (await host.webviewFrame()).textContent('#title')).toBe('Demo start page');
+    } finally {
+      close();
+    }
+  },
+);

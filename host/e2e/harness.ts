@@ -1,4 +1,5 @@
 import './symbol_dispose';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { type AppHost, startAppHost } from '../app_host';
@@ -161,4 +162,13 @@ export function parseSiteRequests(lines: readonly string[]): SiteRequest[] {
     const m = /^host: demo-site (\S+) (\S+) user-agent="(.*)"$/.exec(line);
     return m ? [{ method: m[1]!, path: m[2]!, userAgent: m[3]! }] : [];
   });
+}
+
+/** A loopback port nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

@@ -1,9 +1,8 @@
 // The desktop web view on its own, through a stand-in shell that logs every page
 // event: the host's CDP driving checked against the demo site in real Chromium.
-import { createServer } from 'node:net';
 import type { Frame } from 'playwright-core';
 import sharp from 'sharp';
-import { startHost, type HostHandle } from './harness';
+import { closedPort, startHost, type HostHandle } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -118,15 +117,6 @@ test.each([
       .at(-1)?.userAgent,
   ).toMatch(/ TAVIX v1\.0\.0$/);
 });
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 test('a failed load reports its net error, and the error page is no address change', async () => {
   const url = `https://127.0.0.1:${await closedPort()}/nothing`;
