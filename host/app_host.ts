@@ -31,6 +31,9 @@ export const COMMON_CHROMIUM_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
   '--use-fake-ui-for-media-stream',
   '--test-type',
+  // Scrollbars drawn over the page, as on a phone. Chromium keeps only the last
+  // --enable-features, so Playwright's own (passed before these) are repeated.
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,OverlayScrollbar',
 ];
 
 export interface AppHost {
@@ -159,6 +162,9 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       '--remote-debugging-address=127.0.0.1',
       ...COMMON_CHROMIUM_FLAGS,
     ];
+    // With --app, kiosk mode is Chromium's app mode: no link-hover bubble or infobars drawn over
+    // the phone. Its full screen gives way to the phone's size once the device sets the window.
+    if (!settings.headless) args.push('--kiosk');
     if (settings.fakeCamera) args.push('--use-fake-device-for-media-stream');
     if (spkis.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spkis.join(',')}`);
     if (resolverRules.length > 0) args.push(`--host-resolver-rules=${resolverRules.join(',')}`);
