@@ -13,10 +13,12 @@ import {
   type HostMethods,
   type RotateDirection,
 } from '../platform/bridge/protocol';
+import { claimCacheDir } from './browser_cache';
 import { loadOrCreateCertificate } from './certificate';
 import { type Cdp, wrapSession } from './cdp';
 import { Device, PHONE_HEIGHT, PHONE_WIDTH } from './device';
 import { DEFAULT_DEMO_HOST, DEFAULT_DEMO_PORT, type Settings } from './settings';
+import type { ShellConfig } from '../platform/build_config/start_page_host';
 import { startShellServer } from './shell_server';
 import { TempFiles } from './temp_files';
 import { originOf, WebViewDriver } from './webview_driver';
@@ -35,6 +37,9 @@ export const COMMON_CHROMIUM_FLAGS = [
   // --enable-features, so Playwright's own (passed before these) are repeated.
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,OverlayScrollbar',
 ];
+
+/** The port of the address the window opens the shell at when the shell listens on a free port. */
+const SHELL_ADDRESS_PORT = 47815;
 
 export interface AppHost {
   /** The shell's page, driven by the host's own connection. */
@@ -147,16 +152,21 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       );
     }
 
-    const shell = await startShellServer(settings.shellDir, settings.port, {
-      startPageHost: settings.startPageHost,
-    });
+    // Read by the server at each request: what the host learns before the shell loads goes in too.
+    const shellConfig: ShellConfig = { startPageHost: settings.startPageHost };
+    const shell = await startShellServer(settings.shellDir, settings.port, shellConfig);
     cleanups.push(() => shell.close());
-    const shellOrigin = originOf(shell.url);
+    const listening = Number(new URL(shell.url).port);
+    // On a free port, the window still opens the shell at one address every run (a resolver
+    // rule leads it to the real port), so the bundle and its compiled code cached last time are found.
+    const shellUrl = settings.port === 0 ? `http://localhost:${SHELL_ADDRESS_PORT}/` : shell.url;
+    if (settings.port === 0) resolverRules.push(`MAP localhost:${SHELL_ADDRESS_PORT} 127.0.0.1:${listening}`);
+    const shellOrigin = originOf(shellUrl);
 
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'tavix-chromium-'));
     cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
     const args = [
-      `--app=${shell.url}`,
+      `--app=${shellUrl}`,
       `--window-size=${PHONE_WIDTH},${PHONE_HEIGHT}`,
       `--remote-debugging-port=${settings.devtoolsPort}`,
       '--remote-debugging-address=127.0.0.1',
@@ -166,6 +176,11 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     // the phone. Its full screen gives way to the phone's size once the device sets the window.
     if (!settings.headless) args.push('--kiosk');
     if (settings.fakeCamera) args.push('--use-fake-device-for-media-stream');
+    const cache = claimCacheDir(path.join(REPO_ROOT, '.cache', 'tavix-chromium-cache'));
+    if (cache) {
+      cleanups.push(() => cache.release());
+      args.push(`--disk-cache-dir=${cache.dir}`);
+    }
     if (spkis.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spkis.join(',')}`);
     if (resolverRules.length > 0) args.push(`--host-resolver-rules=${resolverRules.join(',')}`);
     const context: BrowserContext = await chromium.launchPersistentContext(userDataDir, {
@@ -245,6 +260,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     const version = await top.send('Browser.getVersion');
     const defaultAgent = String(version.userAgent).replace('HeadlessChrome', 'Chrome');
     driver.setDefaultAgent(defaultAgent);
+    shellConfig.userAgent = defaultAgent;
 
     const handlers: { [K in keyof HostMethods]: Handler } = {
       'browser.userAgent': () => defaultAgent,
@@ -268,7 +284,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       'files.create': (p) => files.create(p?.path),
       'files.write': (p) => files.write(p?.path, p?.base64),
     };
-    await page.exposeBinding(HOST_CALL_BINDING, async (source, json: unknown): Promise<string> => {
+    const binding = page.exposeBinding(HOST_CALL_BINDING, async (source, json: unknown): Promise<string> => {
       // The binding is installed in every frame, the site's too: only the shell's own document may call.
       if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== shellOrigin) {
         say(`refused a bridge call from ${source.frame.url()}`);
@@ -288,9 +304,13 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       return JSON.stringify(answer);
     });
 
-    await top.send('Runtime.enable');
-    await driver.attach(session, shell.url);
-    await device.start(settings.colorScheme);
+    // Independent of each other, and all done before the shell loads: sent together.
+    await Promise.all([
+      binding,
+      top.send('Runtime.enable'),
+      driver.attach(session, shellUrl),
+      device.start(settings.colorScheme),
+    ]);
 
     page.on('load', () => void driver.shellLoaded().catch(() => {}));
     let resolveClosed!: () => void;
@@ -317,15 +337,15 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     context.on('close', () => void stop());
 
     shell.open();
-    await page.goto(shell.url, { waitUntil: 'load' });
-    say(`shell ${shell.url}`);
+    await page.goto(shellUrl, { waitUntil: 'load' });
+    say(`shell ${shellUrl}${shellUrl === shell.url ? '' : ` (listening on 127.0.0.1:${listening})`}`);
     const screenshot = async () =>
       Buffer.from((await top.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
     return {
       page,
       context,
       screenshot,
-      shellUrl: shell.url,
+      shellUrl,
       devtoolsUrl,
       demoOrigin,
       secondOrigin,

@@ -2,7 +2,11 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { SHELL_CONFIG_ELEMENT_ID, type ShellConfig } from '../platform/build_config/start_page_host';
+import {
+  isStartPageHost,
+  SHELL_CONFIG_ELEMENT_ID,
+  type ShellConfig,
+} from '../platform/build_config/start_page_host';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,6 +23,9 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
+
+/** The export's bundles and assets: `index-<md5>.js`, `logo.<md5>.png`. */
+const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
 
 // Shown while the host still sets up its side; the host then loads the shell itself.
 const BOOT_PAGE =
@@ -37,7 +44,11 @@ function jsonForScript(value: unknown): string {
  * its head (a JSON block the web build reads synchronously at start).
  */
 export function servedIndexHtml(html: string, config: ShellConfig): string {
-  const block = `<script type="application/json" id="${SHELL_CONFIG_ELEMENT_ID}">${jsonForScript(config)}</script>`;
+  // The connection to the start page is opened while the shell itself still loads.
+  const preconnect = isStartPageHost(config.startPageHost)
+    ? `<link rel="preconnect" href="https://${config.startPageHost}">`
+    : '';
+  const block = `<script type="application/json" id="${SHELL_CONFIG_ELEMENT_ID}">${jsonForScript(config)}</script>${preconnect}`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return block + html;
   const at = head.index + head[0].length;
@@ -100,7 +111,14 @@ export async function startShellServer(dir: string, port: number, config: ShellC
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
-    res.writeHead(200, { 'content-type': type, 'content-length': stat.size, 'cache-control': 'no-cache' });
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': stat.size,
+      // A name that carries its content's hash never changes: later starts take it from the cache.
+      'cache-control': CONTENT_HASHED.test(path.basename(file))
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   });

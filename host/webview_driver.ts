@@ -131,15 +131,18 @@ export class WebViewDriver {
     });
     this.watchTargets(this.top);
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
-    await this.top.send('Page.enable');
-    await this.guardShell();
-    await this.top.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await this.top.send('Fetch.enable', { patterns: FETCH_PATTERNS });
-    await this.top.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: false,
-    });
+    // Sent together (a session answers in order): one round trip instead of several.
+    await Promise.all([
+      this.top.send('Page.enable'),
+      this.guardShell(),
+      this.top.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.top.send('Fetch.enable', { patterns: FETCH_PATTERNS }),
+      this.top.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+      }),
+    ]);
   }
 
   /** The shell (re)loaded: forget its start-up entries and the old web view. */

@@ -1,6 +1,7 @@
 // Launch benchmark: from starting the host to the start page's load event in the
 // web view, against a bare Chromium (same flags) opening the same address, in the
-// same run. Prints the medians and their ratio. BENCH_ROUNDS sets the rounds (5).
+// same run. Prints the median time of each step on the way (the phases), both
+// medians and their ratio. BENCH_ROUNDS sets the rounds (5).
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,23 +21,40 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** The document's load event end, in epoch milliseconds (the same clock as Date.now here). */
 const LOAD_END = 'performance.timing.loadEventEnd';
 
-async function hostRun(env: NodeJS.ProcessEnv): Promise<number> {
+/** Milliseconds from launch to each step of one run; the last is the start page's load event. */
+type Phases = Record<string, number>;
+const HOST_PHASES = ['browser up', 'shell loaded', 'app ready', 'first request', 'load event'];
+const BARE_PHASES = ['first request', 'load event'];
+
+async function hostRun(env: NodeJS.ProcessEnv): Promise<Phases> {
   let seen!: () => void;
   const loaded = new Promise<void>((resolve) => (seen = resolve));
+  const phases: Phases = {};
   const t0 = Date.now();
+  const mark = (phase: string) => (phases[phase] ??= Date.now() - t0);
   const host = await startAppHost(readSettings(env, REPO_ROOT), (line) => {
-    if (line === `Page finished loading: ${START}`) seen();
+    if (line.startsWith('host: DevTools listening on ')) mark('browser up');
+    else if (line.startsWith('platform agent: ')) mark('app ready');
+    else if (line.startsWith('host: demo-site GET /mobile ')) mark('first request');
+    else if (line === `Page finished loading: ${START}`) seen();
   });
   try {
     await loaded;
+    phases['shell loaded'] = Number(await host.page.evaluate(LOAD_END)) - t0;
     const frame = await (await host.page.waitForSelector('iframe[name="tavix-webview"]')).contentFrame();
-    return Number(await frame!.evaluate(LOAD_END)) - t0;
+    phases['load event'] = Number(await frame!.evaluate(LOAD_END)) - t0;
+    return phases;
   } finally {
     await host.stop();
   }
 }
 
-async function bareRun(executablePath: string, spki: string, realPort: number): Promise<number> {
+async function bareRun(
+  executablePath: string,
+  spki: string,
+  realPort: number,
+  requested: () => number | null,
+): Promise<Phases> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavix-bench-'));
   const t0 = Date.now();
   const context = await chromium.launchPersistentContext(dir, {
@@ -50,6 +68,8 @@ async function bareRun(executablePath: string, spki: string, realPort: number): 
       ...COMMON_CHROMIUM_FLAGS,
       `--ignore-certificate-errors-spki-list=${spki}`,
       `--host-resolver-rules=MAP 127.0.0.1:8443 127.0.0.1:${realPort}`,
+      // A lasting cache, as the host's window has.
+      `--disk-cache-dir=${path.join(REPO_ROOT, '.cache', 'tavix-bench-bare-cache')}`,
     ],
   });
   try {
@@ -57,12 +77,18 @@ async function bareRun(executablePath: string, spki: string, realPort: number): 
       context.pages().find((p) => p.url().startsWith(START)) ??
       (await context.waitForEvent('page', (p) => p.url().startsWith(START)));
     await page.waitForFunction(`${LOAD_END} > 0`);
-    return Number(await page.evaluate(LOAD_END)) - t0;
+    return {
+      'first request': (requested() ?? NaN) - t0,
+      'load event': Number(await page.evaluate(LOAD_END)) - t0,
+    };
   } finally {
     await context.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const medians = (runs: Phases[], names: string[]) =>
+  names.map((name) => `${name} ${median(runs.map((r) => r[name] ?? NaN))}`).join(', ');
 
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = {
@@ -73,30 +99,45 @@ async function main(): Promise<void> {
   const settings = readSettings(env, REPO_ROOT);
   // The bare browser's own copy of the demo site, on the certificate the host uses.
   const certificate = await loadOrCreateCertificate(path.join(REPO_ROOT, '.cache', 'tavix-host'));
+  // The time of the bare browser's last request for the start page.
+  let requestedAt: number | null = null;
   const site = createDemoSite({
     mainOrigin: 'https://127.0.0.1:8443',
     secondOrigin: 'https://127.0.0.1:8443',
+    onRequest: (r) => {
+      if (r.path === '/mobile') requestedAt = Date.now();
+    },
   });
   const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) =>
     site.handle('https://127.0.0.1:8443', req, res),
   );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const realPort = (server.address() as AddressInfo).port;
+  const bareRound = () => {
+    requestedAt = null;
+    return bareRun(settings.chromium, certificate.spki, realPort, () => requestedAt);
+  };
 
-  const hosted: number[] = [];
-  const bare: number[] = [];
+  const hosted: Phases[] = [];
+  const bare: Phases[] = [];
   // One warm-up of each, so disk caches favour neither side.
   await hostRun(env);
-  await bareRun(settings.chromium, certificate.spki, realPort);
+  await bareRound();
   for (let round = 0; round < ROUNDS; round++) {
     hosted.push(await hostRun(env));
-    bare.push(await bareRun(settings.chromium, certificate.spki, realPort));
+    bare.push(await bareRound());
   }
   server.close();
-  const h = median(hosted);
-  const b = median(bare);
-  console.log(`host launch to start page load: median ${h} ms (${hosted.join(', ')})`);
-  console.log(`bare Chromium to the same page: median ${b} ms (${bare.join(', ')})`);
+  const h = median(hosted.map((r) => r['load event']!));
+  const b = median(bare.map((r) => r['load event']!));
+  console.log(`host phases, median ms from launch: ${medians(hosted, HOST_PHASES)}`);
+  console.log(`bare phases, median ms from launch: ${medians(bare, BARE_PHASES)}`);
+  console.log(
+    `host launch to start page load: median ${h} ms (${hosted.map((r) => r['load event']).join(', ')})`,
+  );
+  console.log(
+    `bare Chromium to the same page: median ${b} ms (${bare.map((r) => r['load event']).join(', ')})`,
+  );
   console.log(`ratio host / bare: ${(h / b).toFixed(2)}`);
 }
 

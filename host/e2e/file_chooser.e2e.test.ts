@@ -232,6 +232,10 @@ test('the sheet sits whole above the navigation bar in every orientation, and bo
   // Portrait, one landscape, the other landscape (two quarter turns on), and portrait again.
   for (const turns of [[], ['left'], ['right', 'right'], ['left']] as ('left' | 'right')[][]) {
     for (const direction of turns) await host.rotate(direction);
+    // The drawn bars follow the turn a frame later.
+    await host.page.waitForFunction(
+      `(innerWidth > innerHeight) === (document.querySelector('[data-device-frame]').dataset.navigationSide !== 'bottom')`,
+    );
     sides.push((await host.page.getAttribute('[data-device-frame]', 'data-navigation-side')) ?? '');
     await openChooser(host);
     const layout = await sheetLayout();

@@ -45,11 +45,13 @@ test('prints its DevTools address, listens on loopback only, can be driven over 
     const devtools = await host.waitFor(
       /^host: DevTools listening on (ws:\/\/127\.0\.0\.1:(\d+)\/devtools\/browser\/\S+)$/,
     );
-    const shell = await host.waitFor(/^host: shell http:\/\/localhost:(\d+)\/$/);
+    const shell = await host.waitFor(
+      /^host: shell (http:\/\/localhost:\d+\/) \(listening on 127\.0\.0\.1:(\d+)\)$/,
+    );
     const demo = await host.waitFor(/^host: demo site \S+ \(listening on 127\.0\.0\.1:(\d+)\)/);
     await host.waitFor(/^Page finished loading: https:\/\/127\.0\.0\.1:8443\/mobile$/);
 
-    const ports = [devtools[2], shell[1], demo[1]].map(Number);
+    const ports = [devtools[2], shell[2], demo[1]].map(Number);
     for (const port of ports) expect(await reachable('127.0.0.1', port)).toBe(true);
     if (outsideAddress) for (const port of ports) expect(await reachable(outsideAddress, port)).toBe(false);
 
@@ -57,7 +59,7 @@ test('prints its DevTools address, listens on loopback only, can be driven over 
     const page = browser
       .contexts()[0]!
       .pages()
-      .find((p) => p.url() === `http://localhost:${shell[1]}/`)!;
+      .find((p) => p.url() === shell[1])!;
     const frame = await (await page.waitForSelector('iframe[name="tavix-webview"]')).contentFrame();
     expect(await frame!.textContent('#title')).toBe('Demo start page');
     await page.close();

@@ -1,5 +1,5 @@
 import { servedIndexHtml } from '../../host/shell_server';
-import { readShellConfig } from './index.web';
+import { readShellAgent, readShellConfig } from './index.web';
 import { DEFAULT_START_PAGE_HOST } from './start_page_host';
 
 const EXPORTED =
@@ -26,4 +26,13 @@ test.each([
 ])('a broken setting is an error, never another site: %s', (_name, text, message) => {
   const doc = parse(`<head><script type="application/json" id="tavix-shell-config">${text}</script></head>`);
   expect(() => readShellConfig(doc)).toThrow(message);
+});
+
+test('the browser agent served with the page is read back as it was; a page without one has none', () => {
+  const agent = 'Mozilla/5.0 (X11; Linux x86_64) "quoted" </script> Chrome/150.0.0.0';
+  expect(
+    readShellAgent(parse(servedIndexHtml(EXPORTED, { startPageHost: 'a.test', userAgent: agent }))),
+  ).toBe(agent);
+  expect(readShellAgent(parse(servedIndexHtml(EXPORTED, { startPageHost: 'a.test' })))).toBeNull();
+  expect(readShellAgent(parse(EXPORTED))).toBeNull();
 });

@@ -14,4 +14,6 @@ export const SHELL_CONFIG_ELEMENT_ID = 'tavix-shell-config';
 /** What the desktop host tells the shell at run time. */
 export interface ShellConfig {
   startPageHost: string;
+  /** The browser's own user agent, known to the host before the shell starts: no call is needed for it. */
+  userAgent?: string;
 }

@@ -1,10 +1,12 @@
 import { HOST_CALL_BINDING } from '../bridge/protocol';
+import { SHELL_CONFIG_ELEMENT_ID } from '../build_config/start_page_host';
 import { PlatformError } from '../errors';
 import { resetUserAgentSource, userAgentSource } from './index.web';
 
 const g = globalThis as Record<string, unknown>;
 afterEach(() => {
   delete g[HOST_CALL_BINDING];
+  document.getElementById(SHELL_CONFIG_ELEMENT_ID)?.remove();
   resetUserAgentSource();
 });
 
@@ -37,4 +39,17 @@ test('an empty agent from the host is kept, not taken for none', async () => {
   g[HOST_CALL_BINDING] = async () => JSON.stringify({ ok: true, result: '' });
   await userAgentSource.initialize();
   expect(userAgentSource.getDefaultUserAgent()).toBe('');
+});
+
+test('served with the page by the host, the agent needs no call', async () => {
+  const binding = jest.fn(async () => JSON.stringify({ ok: true, result: 'asked' }));
+  g[HOST_CALL_BINDING] = binding;
+  const block = document.createElement('script');
+  block.type = 'application/json';
+  block.id = SHELL_CONFIG_ELEMENT_ID;
+  block.textContent = JSON.stringify({ startPageHost: 'a.test', userAgent: 'served' });
+  document.head.append(block);
+  await userAgentSource.initialize();
+  expect(userAgentSource.getDefaultUserAgent()).toBe('served');
+  expect(binding).not.toHaveBeenCalled();
 });

@@ -1,4 +1,5 @@
 import { callHost, hostAvailable } from '../bridge/bridge';
+import { readShellAgent } from '../build_config/index.web';
 import type { HostMethods } from '../bridge/protocol';
 import { PlatformError } from '../errors';
 import type { UserAgentSource } from './contract';
@@ -9,12 +10,16 @@ let started: Promise<void> | null = null;
 
 async function fetchAgent(): Promise<void> {
   try {
-    // The host answers the browser's own agent in its headed form; a plain tab has only its own.
-    agent = hostAvailable()
-      ? await callHost<HostMethods['browser.userAgent']['result']>('browser.userAgent')
-      : typeof navigator !== 'undefined'
-        ? navigator.userAgent
-        : null;
+    // The host gives the browser's own agent in its headed form, served with the page or asked
+    // for; a plain tab has only its own.
+    const served = readShellAgent(typeof document === 'undefined' ? undefined : document);
+    agent =
+      served ??
+      (hostAvailable()
+        ? await callHost<HostMethods['browser.userAgent']['result']>('browser.userAgent')
+        : typeof navigator !== 'undefined'
+          ? navigator.userAgent
+          : null);
     failure = null;
   } catch (error) {
     failure = error;

@@ -73,19 +73,22 @@ describe('with the desktop host', () => {
     };
   });
 
-  test('settings and loads reach the host in the order they were made', async () => {
+  test('settings made in a row reach the host as one call; a load keeps its place among them', async () => {
     const { webView } = load();
     const controller = webView.createController() as Mountable;
     void controller.setJavaScriptMode('unrestricted');
+    void controller.setBackgroundColor(0);
     void controller.setUserAgent('UA TAVIX v1.0.0');
     const loading = controller.loadRequest('https://site.test/mobile');
+    const after = controller.setJavaScriptMode('disabled');
     const frame = document.createElement('iframe');
     controller.mount(frame);
     await loading;
+    await after;
     expect(calls).toEqual([
-      { method: 'webview.configure', params: { javaScriptEnabled: true } },
-      { method: 'webview.configure', params: { userAgent: 'UA TAVIX v1.0.0' } },
+      { method: 'webview.configure', params: { javaScriptEnabled: true, userAgent: 'UA TAVIX v1.0.0' } },
       { method: 'webview.willLoad', params: { url: 'https://site.test/mobile' } },
+      { method: 'webview.configure', params: { javaScriptEnabled: false } },
     ]);
     expect(frame.getAttribute('src')).toBe('https://site.test/mobile');
     expect(await controller.canGoBack()).toBe(true);

@@ -58,16 +58,32 @@ class IframeController implements WebViewController {
     if (this.hosted) this.listen();
   }
 
-  private queue<T>(step: () => Promise<T>): Promise<T> {
+  /** The last queued call that reaches the host, and a settings call not yet sent. */
+  private lastHostStep: Promise<unknown> | null = null;
+  private unsent: { patch: WebViewSettingsPatch; run: Promise<void> } | null = null;
+
+  private queue<T>(step: () => Promise<T>, reachesHost = true): Promise<T> {
     const run = this.chain.then(step);
     this.chain = run.catch(() => {});
+    if (reachesHost) this.lastHostStep = run;
     return run;
   }
 
   private configure(patch: WebViewSettingsPatch): Promise<void> {
-    return this.queue(async () => {
-      if (this.hosted) await call('webview.configure', patch);
+    // Settings made with no other call to the host between them go as one: each call waits
+    // for the shell's page to be idle, and start-up makes several in a row.
+    const unsent = this.unsent;
+    if (unsent && this.lastHostStep === unsent.run) {
+      Object.assign(unsent.patch, patch);
+      return unsent.run;
+    }
+    const entry = { patch: { ...patch }, run: Promise.resolve() };
+    entry.run = this.queue(async () => {
+      if (this.unsent === entry) this.unsent = null;
+      if (this.hosted) await call('webview.configure', entry.patch);
     });
+    this.unsent = entry;
+    return entry.run;
   }
 
   private listen(): void {
@@ -132,7 +148,7 @@ class IframeController implements WebViewController {
     return this.queue(async () => {
       this.background = argb >>> 24 === 0 ? 'transparent' : cssColor(argb);
       if (this.frame) this.frame.style.background = this.background;
-    });
+    }, false);
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -142,7 +158,7 @@ class IframeController implements WebViewController {
 
   setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
     // The window is started with media allowed to play by itself; nothing to change per view.
-    return this.queue(async () => {});
+    return this.queue(async () => {}, false);
   }
 
   setOnShowFileSelector(callback: FileSelectorCallback): Promise<void> {
