@@ -136,7 +136,6 @@ export class WebViewDriver {
       this.top.send('Page.enable'),
       this.guardShell(),
       this.top.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.top.send('Fetch.enable', { patterns: FETCH_PATTERNS }),
       this.top.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -162,7 +161,18 @@ export class WebViewDriver {
 
   // ---- settings ----
 
+  private topInterception: Promise<unknown> | null = null;
+  /**
+   * The web view's first document is requested from the shell's own process,
+   * so the shell's session intercepts documents too; it starts when the shell
+   * first sets up its web view, so the shell's own load is never held.
+   */
+  private interceptFromShell(): Promise<unknown> {
+    return (this.topInterception ??= this.top.send('Fetch.enable', { patterns: FETCH_PATTERNS }));
+  }
+
   async configure(patch: WebViewSettingsPatch): Promise<void> {
+    await this.interceptFromShell();
     const before = { ...this.settings };
     if (patch.userAgent !== undefined) this.settings.userAgent = patch.userAgent || null;
     if (patch.javaScriptEnabled !== undefined) this.settings.javaScriptEnabled = patch.javaScriptEnabled;
@@ -405,7 +415,8 @@ export class WebViewDriver {
   }
 
   /** The app itself asked for this load: it is not put to the delegate. */
-  willLoad(url: string): void {
+  async willLoad(url: string): Promise<void> {
+    await this.interceptFromShell();
     this.expected = { url: withoutFragment(url), until: Date.now() + EXPECTED_LOAD_MS };
     this.everLoaded = true;
   }

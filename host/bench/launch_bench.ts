@@ -23,7 +23,7 @@ const LOAD_END = 'performance.timing.loadEventEnd';
 
 /** Milliseconds from launch to each step of one run; the last is the start page's load event. */
 type Phases = Record<string, number>;
-const HOST_PHASES = ['browser up', 'shell loaded', 'app ready', 'first request', 'load event'];
+const HOST_PHASES = ['shell loaded', 'app ready', 'first request', 'load event'];
 const BARE_PHASES = ['first request', 'load event'];
 
 async function hostRun(env: NodeJS.ProcessEnv): Promise<Phases> {
@@ -33,8 +33,7 @@ async function hostRun(env: NodeJS.ProcessEnv): Promise<Phases> {
   const t0 = Date.now();
   const mark = (phase: string) => (phases[phase] ??= Date.now() - t0);
   const host = await startAppHost(readSettings(env, REPO_ROOT), (line) => {
-    if (line.startsWith('host: DevTools listening on ')) mark('browser up');
-    else if (line.startsWith('platform agent: ')) mark('app ready');
+    if (line.startsWith('platform agent: ')) mark('app ready');
     else if (line.startsWith('host: demo-site GET /mobile ')) mark('first request');
     else if (line === `Page finished loading: ${START}`) seen();
   });
