@@ -46,7 +46,8 @@ export interface AppHost {
   page: Page;
   context: BrowserContext;
   shellUrl: string;
-  devtoolsUrl: string;
+  /** Where another program can attach over CDP; null unless DEVTOOLS_PORT asked for the port. */
+  devtoolsUrl: string | null;
   /** The demo site's origins as the window addresses them (null when START_PAGE_HOST points elsewhere). */
   demoOrigin: string | null;
   secondOrigin: string | null;
@@ -168,13 +169,15 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     const args = [
       `--app=${shellUrl}`,
       `--window-size=${PHONE_WIDTH},${PHONE_HEIGHT}`,
-      `--remote-debugging-port=${settings.devtoolsPort}`,
-      '--remote-debugging-address=127.0.0.1',
       ...COMMON_CHROMIUM_FLAGS,
     ];
     // With --app, kiosk mode is Chromium's app mode: no link-hover bubble or infobars drawn over
     // the phone. Its full screen gives way to the phone's size once the device sets the window.
     if (!settings.headless) args.push('--kiosk');
+    // The port gives every local process full control of the browser and its pages: only when asked.
+    // Without it the host drives Chromium over a pipe of its own.
+    if (settings.devtoolsPort !== null)
+      args.push(`--remote-debugging-port=${settings.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     if (settings.fakeCamera) args.push('--use-fake-device-for-media-stream');
     const cache = claimCacheDir(path.join(REPO_ROOT, '.cache', 'tavix-chromium-cache'));
     if (cache) {
@@ -196,8 +199,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     cleanups.push(() => context.close());
     const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
 
-    const devtoolsUrl = await readDevToolsUrl(userDataDir);
-    say(`DevTools listening on ${devtoolsUrl}`);
+    const devtoolsUrl = settings.devtoolsPort === null ? null : await readDevToolsUrl(userDataDir);
+    if (devtoolsUrl) say(`DevTools listening on ${devtoolsUrl}`);
 
     const session = await context.newCDPSession(page);
     const top: Cdp = wrapSession(session);

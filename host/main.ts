@@ -1,4 +1,6 @@
 import path from 'node:path';
+import type { AppHost } from './app_host';
+import { watchAncestors } from './ancestors';
 import { readSettings, SettingsError } from './settings';
 
 // The desktop host: `npm run app` (scripts/run_app.sh) builds the web export and runs this.
@@ -19,17 +21,25 @@ async function main(): Promise<void> {
   const { startAppHost } = await import('./app_host.js');
   // A reader that went away (a closed pipe) must not take the host down with it.
   process.stdout.on('error', () => {});
-  const host = await startAppHost(settings, (line) => process.stdout.write(line + '\n'));
-  let signalled = false;
+  // Set before the window opens, so that a stop during start-up is not lost.
+  let host: AppHost | null = null;
+  let stopping = false;
+  const stop = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`host: ${why}, closing\n`);
+    void host?.stop();
+  };
   const onSignal = (signal: NodeJS.Signals) => {
-    if (signalled) process.exit(1);
-    signalled = true;
-    process.stdout.write(`host: ${signal}, closing\n`);
-    void host.stop();
+    if (stopping) process.exit(1);
+    stop(signal);
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
+  watchAncestors((who) => stop(`${who.name} (${who.pid}), which started the host, has ended`));
+  host = await startAppHost(settings, (line) => process.stdout.write(line + '\n'));
+  if (stopping) void host.stop();
   // A CDP call that fails after its target went away must not end the session.
   process.on('unhandledRejection', (reason) => {
     process.stdout.write(

@@ -62,12 +62,12 @@ test('turns go round the four orientations both ways', () => {
 
 describe('readSettings', () => {
   const base = { CHROMIUM: process.execPath, PATH: '' };
-  test('defaults: free ports, the demo site on 8443, headless without a display', () => {
+  test('defaults: free ports, no debugging port, the demo site on 8443, headless without a display', () => {
     const s = readSettings(base, '/repo');
     expect(s).toMatchObject({
       headless: true,
       port: 0,
-      devtoolsPort: 0,
+      devtoolsPort: null,
       demoPort: 8443,
       colorScheme: 'light',
       startPageHost: '127.0.0.1:8443',

@@ -10,14 +10,13 @@ export const DEFAULT_DEMO_PORT = 8443;
 export const HEADLESS_ON_FREE_PORTS = {
   HEADLESS: '1',
   PORT: '0',
-  DEVTOOLS_PORT: '0',
   DEMO_PORT: '0',
 } as const;
 
 export interface Settings {
   headless: boolean;
-  /** 0: a free port. */
-  devtoolsPort: number;
+  /** The remote debugging port (0: a free one); null: none, Chromium is driven over a pipe. */
+  devtoolsPort: number | null;
   port: number;
   /** Where the demo site listens; null when START_PAGE_HOST points elsewhere. */
   demoPort: number | null;
@@ -84,7 +83,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
   const headless = flag(env, 'HEADLESS') || !env.DISPLAY;
   return {
     headless,
-    devtoolsPort: port(env, 'DEVTOOLS_PORT', 0),
+    devtoolsPort: env.DEVTOOLS_PORT ? port(env, 'DEVTOOLS_PORT', 0) : null,
     port: port(env, 'PORT', 0),
     demoPort: env.START_PAGE_HOST?.trim() ? null : port(env, 'DEMO_PORT', DEFAULT_DEMO_PORT),
     chromium,

@@ -63,7 +63,6 @@ async function bareRun(
     args: [
       `--app=${START}`,
       `--window-size=${PHONE_WIDTH},${PHONE_HEIGHT}`,
-      '--remote-debugging-port=0',
       ...COMMON_CHROMIUM_FLAGS,
       `--ignore-certificate-errors-spki-list=${spki}`,
       `--host-resolver-rules=MAP 127.0.0.1:8443 127.0.0.1:${realPort}`,

@@ -43,7 +43,8 @@ export interface HostHandle {
   /** The requests the demo site received, oldest first. */
   siteRequests(): SiteRequest[];
   shellUrl: string;
-  devtoolsUrl: string;
+  /** null unless the test set DEVTOOLS_PORT. */
+  devtoolsUrl: string | null;
   /** The demo site's origin as the window addresses it (https://127.0.0.1:8443). */
   demoOrigin: string;
   secondOrigin: string;

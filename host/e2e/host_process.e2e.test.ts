@@ -3,10 +3,9 @@
 import './symbol_dispose';
 import { connect } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildFixtureShell } from './fixtures/build_fixture';
-import { REPO_ROOT, runProgram } from './program';
+import { commandLine, descendants, listeningPorts, runProgram } from './program';
 
 jest.setTimeout(60_000);
 
@@ -17,7 +16,7 @@ beforeAll(async () => {
 });
 
 function run(env: Record<string, string>) {
-  return runProgram(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['host/main.ts'], {
+  return runProgram(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
     SHELL_DIR: shellDir,
     ...env,
   });
@@ -39,8 +38,8 @@ const outsideAddress = Object.values(os.networkInterfaces())
   .flat()
   .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
 
-test('prints its DevTools address, listens on loopback only, can be driven over CDP, and ends when the window closes', async () => {
-  const host = run({});
+test('with DEVTOOLS_PORT: prints its DevTools address, listens on loopback only, can be driven over CDP, and ends when the window closes', async () => {
+  const host = run({ DEVTOOLS_PORT: '0' });
   try {
     const devtools = await host.waitFor(
       /^host: DevTools listening on (ws:\/\/127\.0\.0\.1:(\d+)\/devtools\/browser\/\S+)$/,
@@ -71,10 +70,14 @@ test('prints its DevTools address, listens on loopback only, can be driven over 
   }
 });
 
-test('ends cleanly on SIGTERM', async () => {
+test('without DEVTOOLS_PORT Chromium listens on no port (driven over a pipe); ends cleanly on SIGTERM', async () => {
   const host = run({});
   try {
     await host.waitFor(/^Page finished loading: /);
+    const browser = descendants(host.child.pid!).filter((pid) => /chrom/.test(commandLine(pid)[0] ?? ''));
+    expect(browser.length).toBeGreaterThan(0);
+    expect(listeningPorts(browser)).toEqual([]);
+    expect(host.out.filter((line) => line.startsWith('host: DevTools'))).toEqual([]);
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
     expect(host.out).toEqual(expect.arrayContaining(['host: SIGTERM, closing', 'host: closed']));

@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { loadOrCreateCertificate } from '../certificate';
-import { REPO_ROOT, runProgram } from './program';
+import { buildFixtureShell } from './fixtures/build_fixture';
+import { alive, commandLine, descendants, REPO_ROOT, runProgram } from './program';
 
 jest.setTimeout(90_000);
 
@@ -75,4 +76,43 @@ test('a bad setting is reported before anything is built', async () => {
     'host: DEVTOOLS_PORT must be a port number (0-65535, 0 picks a free one), not "abc"',
   );
   expect(app.out.join('\n')).not.toMatch(/building/);
+});
+
+describe('stopping `npm run app`, or any process between it and the host, stops the host and Chromium', () => {
+  let shellDir: string;
+  beforeAll(async () => {
+    shellDir = await buildFixtureShell();
+  });
+
+  test.concurrent.each([
+    ['npm', 'SIGTERM'],
+    ['npm', 'SIGKILL'],
+    ['sh', 'SIGTERM'],
+    ['sh', 'SIGKILL'],
+    ['host', 'SIGTERM'],
+    ['host', 'SIGKILL'],
+  ] as const)('%s gets %s', async (target, signal) => {
+    const app = runProgram('npm', ['run', '-s', 'app'], { SHELL_DIR: shellDir });
+    try {
+      await app.waitFor(/^Page finished loading: /, 60_000);
+      const npm = app.child.pid!;
+      const below = descendants(npm);
+      const host = below.find((pid) => commandLine(pid).includes('host/main.ts'))!;
+      const sh = below.find((pid) => descendants(pid).includes(host) && pid !== host)!;
+      const chromium = descendants(host).filter((pid) => /chrom/.test(commandLine(pid)[0] ?? ''));
+      expect(chromium.length).toBeGreaterThan(0);
+      process.kill({ npm, sh, host }[target], signal);
+      const left = async () => [host, ...chromium].filter(alive);
+      for (let i = 0; i < 100 && (await left()).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(await left()).toEqual([]);
+    } finally {
+      for (const pid of [app.child.pid!, ...descendants(app.child.pid!)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+  });
 });

@@ -5,7 +5,7 @@ import { REPO_ROOT, startAppHost } from '../app_host';
 import { readSettings } from '../settings';
 
 async function main(): Promise<void> {
-  const env = { ...process.env, HEADLESS: '1', PORT: '0', DEVTOOLS_PORT: '0', DEMO_PORT: '0' };
+  const env = { ...process.env, HEADLESS: '1', PORT: '0', DEMO_PORT: '0' };
   let finished!: () => void;
   const loaded = new Promise<void>((resolve) => (finished = resolve));
   const host = await startAppHost(readSettings(env, REPO_ROOT), (line) => {

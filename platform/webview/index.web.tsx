@@ -225,7 +225,7 @@ function WebViewWidget({ controller }: WebViewWidgetProps) {
 
 export const webView = {
   createController: () => new IframeController(),
-  // The desktop host always serves remote debugging on loopback (DEVTOOLS_PORT); nothing to switch.
+  // Remote debugging on the desktop is the host's DEVTOOLS_PORT setting (off unless set); nothing to switch here.
   setWebContentsDebuggingEnabled: async (_enabled: boolean) => {},
   WebViewWidget,
 } satisfies WebViewFacility;
