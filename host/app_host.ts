@@ -11,6 +11,7 @@ import {
   type HostAnswer,
   type HostEvents,
   type HostMethods,
+  type MediaKind,
   type RotateDirection,
 } from '../platform/bridge/protocol';
 import { claimCacheDir } from './browser_cache';
@@ -31,7 +32,6 @@ export const COMMON_CHROMIUM_FLAGS = [
   '--no-first-run',
   '--disable-quic',
   '--autoplay-policy=no-user-gesture-required',
-  '--use-fake-ui-for-media-stream',
   '--test-type',
   // Scrollbars drawn over the page, as on a phone. Chromium keeps only the last
   // --enable-features, so Playwright's own (passed before these) are repeated.
@@ -265,6 +265,11 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     driver.setDefaultAgent(defaultAgent);
     shellConfig.userAgent = defaultAgent;
 
+    // No prompt of Chromium's own: the camera and the microphone are denied to the shell and to
+    // every page until the app holds their permission (granted in the app's dialog).
+    const setMedia = (kind: MediaKind, setting: 'granted' | 'denied') =>
+      top.send('Browser.setPermission', { permission: { name: kind }, setting });
+
     const handlers: { [K in keyof HostMethods]: Handler } = {
       'browser.userAgent': () => defaultAgent,
       'webview.configure': (p) =>
@@ -286,6 +291,16 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       'files.tempDir': () => files.dir,
       'files.create': (p) => files.create(p?.path),
       'files.write': (p) => files.write(p?.path, p?.base64),
+      'permissions.held': (p) =>
+        setMedia(
+          need(
+            p?.kind === 'camera' || p?.kind === 'microphone',
+            p?.kind as MediaKind,
+            'kind must be camera or microphone',
+          ),
+          'granted',
+        ),
+      'webview.mediaAnswer': (p) => driver.answerMedia(Number(p?.id)),
     };
     const binding = page.exposeBinding(HOST_CALL_BINDING, async (source, json: unknown): Promise<string> => {
       // The binding is installed in every frame, the site's too: only the shell's own document may call.
@@ -313,6 +328,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       top.send('Runtime.enable'),
       driver.attach(session, shellUrl),
       device.start(settings.colorScheme),
+      setMedia('camera', 'denied'),
+      setMedia('microphone', 'denied'),
     ]);
 
     page.on('load', () => void driver.shellLoaded().catch(() => {}));

@@ -1,5 +1,10 @@
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
-import type { FileChooserPayload, HostEvents, WebViewSettingsPatch } from '../platform/bridge/protocol';
+import type {
+  FileChooserPayload,
+  HostEvents,
+  MediaKind,
+  WebViewSettingsPatch,
+} from '../platform/bridge/protocol';
 import { ChildSession } from './cdp_child';
 import { type Cdp, fire, wrapSession } from './cdp';
 import { showErrorPage } from './error_page';
@@ -41,6 +46,33 @@ const DECISION_TIMEOUT_MS = 10_000;
 const EXPECTED_LOAD_MS = 5_000;
 const KEY_WORLD = 'tavix-device-keys';
 const SHELL_GUARD_WORLD = 'tavix-shell-guard';
+const MEDIA_BINDING = '__tavixMediaAsk';
+const MEDIA_ANSWER = '__tavixMediaAnswered';
+// In the page's own world, before its scripts: getUserMedia first lets the app
+// ask for what it does not hold yet, then runs as it is. Whether the device is
+// given is Chromium's permission state, which only the host sets (a page that
+// goes around this wait is simply refused what the app does not hold).
+const MEDIA_HOOK = `(() => {
+  const proto = globalThis.MediaDevices && MediaDevices.prototype;
+  const ask = globalThis.${MEDIA_BINDING};
+  if (!proto || typeof proto.getUserMedia !== 'function' || typeof ask !== 'function') return;
+  const original = proto.getUserMedia;
+  const waiting = new Map();
+  let next = 1;
+  Object.defineProperty(globalThis, '${MEDIA_ANSWER}', {
+    value: (id) => { const go = waiting.get(id); waiting.delete(id); if (go) go(); },
+  });
+  proto.getUserMedia = function getUserMedia(constraints) {
+    const kinds = [];
+    if (constraints && constraints.video) kinds.push('camera');
+    if (constraints && constraints.audio) kinds.push('microphone');
+    if (kinds.length === 0) return original.call(this, constraints);
+    const id = next++;
+    const answered = new Promise((resolve) => waiting.set(id, resolve));
+    ask(JSON.stringify({ id, kinds }));
+    return answered.then(() => original.call(this, constraints));
+  };
+})();`;
 /** How long after a navigation away from the shell starts its beforeunload question may come. */
 const LEAVE_WINDOW_MS = 5_000;
 // In an isolated world of the shell's own document, out of every page's reach.
@@ -84,6 +116,7 @@ export class WebViewDriver {
   private expected: { url: string | null; until: number } | null = null;
   private nextId = 1;
   private readonly decisions = new Map<number, (navigate: boolean) => void>();
+  private readonly mediaRequests = new Map<number, () => void>();
   private readonly choosers = new Map<
     number,
     { session: ChildSession; backendNodeId: number; frameId: string; loaderId: string | null }
@@ -239,6 +272,7 @@ export class WebViewDriver {
         child.on('Runtime.bindingCalled', (b) => {
           if (b.name === KEY_BINDING && ['back', 'rotate-left', 'rotate-right'].includes(b.payload))
             this.onDeviceKey(b.payload);
+          if (b.name === MEDIA_BINDING) this.onMediaRequest(child, b.executionContextId, b.payload);
         });
         child.on('Page.fileChooserOpened', (f) => void this.onFileChooser(child, f));
         const steps: Promise<unknown>[] = [
@@ -251,6 +285,8 @@ export class WebViewDriver {
             worldName: KEY_WORLD,
             runImmediately: true,
           }),
+          child.send('Runtime.addBinding', { name: MEDIA_BINDING }),
+          child.send('Page.addScriptToEvaluateOnNewDocument', { source: MEDIA_HOOK, runImmediately: true }),
           child.send('Fetch.enable', { patterns: FETCH_PATTERNS }),
           child.send('Target.setAutoAttach', {
             autoAttach: true,
@@ -276,6 +312,38 @@ export class WebViewDriver {
     } finally {
       if (p.waitingForDebugger) fire(child, 'Runtime.runIfWaitingForDebugger');
     }
+  }
+
+  // ---- camera and microphone ----
+
+  /** A page's getUserMedia waits here until the app has dealt with it (see MEDIA_HOOK). */
+  private onMediaRequest(session: ChildSession, contextId: number, payload: string): void {
+    let asked: { id?: unknown; kinds?: unknown };
+    try {
+      asked = JSON.parse(payload) as typeof asked;
+    } catch {
+      return;
+    }
+    const kinds = (Array.isArray(asked.kinds) ? asked.kinds : []).filter(
+      (k): k is MediaKind => k === 'camera' || k === 'microphone',
+    );
+    const pageId = Number(asked.id);
+    const release = () =>
+      fire(session, 'Runtime.evaluate', {
+        expression: `globalThis.${MEDIA_ANSWER}?.(${pageId})`,
+        contextId,
+      });
+    if (kinds.length === 0 || !Number.isInteger(pageId)) return release();
+    const id = this.nextId++;
+    this.mediaRequests.set(id, release);
+    this.emit('webview.mediaRequest', { id, kinds: [...new Set(kinds)] });
+  }
+
+  answerMedia(id: number): void {
+    const release = this.mediaRequests.get(id);
+    if (!release) throw new Error(`no camera or microphone request ${id} is open`);
+    this.mediaRequests.delete(id);
+    release();
   }
 
   // ---- navigation questions and framing ----

@@ -21,13 +21,12 @@ test('COLOR_SCHEME=dark reaches the shell, its bars and the page', async () => {
   expect(await host.page.getAttribute('[data-device-frame]', 'data-overlay-style')).toBe('dark');
 });
 
-test('FAKE_CAMERA=1 gives the page a camera without asking', async () => {
-  const size = await (
-    await host.webviewFrame()
-  ).evaluate(`navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => {
+test('FAKE_CAMERA=1 gives the page a synthetic 640 × 480 camera, once the app allows it', async () => {
+  const size = (await host.webviewFrame()).evaluate(`navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => {
     const settings = stream.getVideoTracks()[0].getSettings();
     stream.getTracks().forEach((t) => t.stop());
     return [settings.width, settings.height];
   })`);
-  expect(size).toEqual([640, 480]);
+  await host.page.click('[data-testid="permission-dialog"] [data-testid="permission-allow"]');
+  expect(await size).toEqual([640, 480]);
 });

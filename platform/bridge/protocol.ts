@@ -32,6 +32,9 @@ export interface WebViewSettingsPatch {
 
 export type RotateDirection = 'left' | 'right';
 
+/** A capture device that pages and the shell may use only while the app holds its permission. */
+export type MediaKind = 'camera' | 'microphone';
+
 /** Calls of the shell, by method name: their parameters and answers. */
 export interface HostMethods {
   'browser.userAgent': { params: undefined; result: string };
@@ -46,6 +49,10 @@ export interface HostMethods {
   'files.tempDir': { params: undefined; result: string };
   'files.create': { params: { path: string }; result: null };
   'files.write': { params: { path: string; base64: string }; result: null };
+  /** The app now holds this permission: the shell and the pages may use the device. */
+  'permissions.held': { params: { kind: MediaKind }; result: null };
+  /** The app has dealt with a page's request for capture devices (its grants came as permissions.held). */
+  'webview.mediaAnswer': { params: { id: number }; result: null };
 }
 
 export interface ResourceErrorPayload {
@@ -71,6 +78,8 @@ export interface HostEvents {
   'webview.resourceError': ResourceErrorPayload;
   'webview.urlChange': { url: string | null };
   'webview.fileChooser': { id: number; params: FileChooserPayload };
+  /** The page asked for the camera and/or the microphone (getUserMedia). */
+  'webview.mediaRequest': { id: number; kinds: MediaKind[] };
   /** The back key was pressed while the keyboard focus was inside the web view. */
   'device.back': Record<string, never>;
 }

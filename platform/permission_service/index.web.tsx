@@ -3,6 +3,8 @@ import {
   PermissionKind as K,
   isPermissionKind,
 } from '../../mobile_permission/permission_interface';
+import { callHost, hostAvailable } from '../bridge/bridge';
+import type { MediaKind } from '../bridge/protocol';
 import { PlatformError } from '../errors';
 import { ShellDialog } from '../shell_overlay/shell_dialog';
 import { openOverlay } from '../shell_overlay/shell_overlay';
@@ -64,12 +66,30 @@ const GRANTED_WITHOUT_DIALOG: readonly K[] = [K.bluetooth];
 /** Shows one dialog and completes with true for "Allow". */
 export type AskUser = (group: DialogGroup) => Promise<boolean>;
 
+/** Dialog groups whose grant lets the window use a capture device. */
+const MEDIA_OF_GROUP: Partial<Record<string, MediaKind>> = { camera: 'camera', microphone: 'microphone' };
+
+/**
+ * The desktop host lets the shell and the pages use a camera or microphone only
+ * once the app holds its permission, as a phone's web view does.
+ */
+async function tellHost(group: DialogGroup): Promise<void> {
+  const kind = MEDIA_OF_GROUP[group.id];
+  if (!kind || !hostAvailable()) return;
+  await callHost('permissions.held', { kind }).catch((error: unknown) =>
+    console.error(`the desktop host could not allow the ${kind}: ${String(error)}`),
+  );
+}
+
 /**
  * Android-like permission dialogs in the shell page, one per permission group
  * and one at a time, even across overlapping requests. An answer is kept for
  * the run, so a group asked again is answered without a dialog.
  */
-export function createWebPermissionService(ask: AskUser = showPermissionDialog): PermissionServiceFacility {
+export function createWebPermissionService(
+  ask: AskUser = showPermissionDialog,
+  granted: (group: DialogGroup) => Promise<void> = tellHost,
+): PermissionServiceFacility {
   const remembered = new Map<string, GrantStatus>();
   let turn: Promise<unknown> = Promise.resolve();
 
@@ -79,6 +99,7 @@ export function createWebPermissionService(ask: AskUser = showPermissionDialog):
       if (known !== undefined) return known;
       const status = (await ask(group)) ? GrantStatus.granted : GrantStatus.denied;
       remembered.set(group.id, status);
+      if (status === GrantStatus.granted) await granted(group);
       return status;
     });
     turn = next.catch(() => undefined);

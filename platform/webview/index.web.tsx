@@ -2,7 +2,9 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { callHost, hostAvailable, onHostEvent } from '../bridge/bridge';
 import { log } from '../log';
-import type { HostEvents, HostMethods, WebViewSettingsPatch } from '../bridge/protocol';
+import type { HostEvents, HostMethods, MediaKind, WebViewSettingsPatch } from '../bridge/protocol';
+import { PermissionKind } from '../../mobile_permission/permission_interface';
+import { permissionService } from '../permission_service/index.web';
 import type {
   FileSelectorCallback,
   JavaScriptMode,
@@ -12,6 +14,11 @@ import type {
   WebViewWidgetProps,
 } from './contract';
 import { FileChooserGate } from './file_chooser_gate';
+
+const MEDIA_PERMISSION: Record<MediaKind, PermissionKind> = {
+  camera: PermissionKind.camera,
+  microphone: PermissionKind.microphone,
+};
 
 /** The iframe's name, which the desktop host and the end-to-end tests look for. */
 export const WEBVIEW_FRAME_NAME = 'tavix-webview';
@@ -111,6 +118,14 @@ class IframeController implements WebViewController {
         .catch((error: unknown) =>
           log.debugPrint(`file chooser: the answer was not delivered: ${String(error)}`),
         );
+    });
+    on('webview.mediaRequest', ({ id, kinds }) => {
+      // As a phone's web view does: what the app does not hold yet is asked for in the app's own
+      // dialog; what it holds, the host lets the page use.
+      void permissionService
+        .request(kinds.map((kind) => MEDIA_PERMISSION[kind]))
+        .catch((error: unknown) => log.debugPrint(`camera or microphone request failed: ${String(error)}`))
+        .finally(() => call('webview.mediaAnswer', { id }).catch(() => {}));
     });
   }
 
