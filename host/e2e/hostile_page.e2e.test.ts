@@ -117,3 +117,9 @@ test("the shell's own address never loads in the web view", async () => {
   await host.waitForLine(/^ {2}description: net::ERR_BLOCKED_BY_CLIENT$/, 15_000, from);
   await shellStaysAndRefusesTheSite();
 });
+
+test('the guard does not hold the window when it is closed', async () => {
+  const closed = new Promise((resolve) => host.page.once('close', resolve));
+  await host.page.close({ runBeforeUnload: true });
+  await closed;
+});
