@@ -19,8 +19,8 @@ import { loadOrCreateCertificate } from './certificate';
 import { type Cdp, wrapSession } from './cdp';
 import { Device, PHONE_HEIGHT, PHONE_WIDTH } from './device';
 import { DEFAULT_DEMO_HOST, DEFAULT_DEMO_PORT, type Settings } from './settings';
-import type { ShellConfig } from '../platform/build_config/start_page_host';
-import { startShellServer } from './shell_server';
+import { SHELL_CONFIG_ELEMENT_ID, type ShellConfig } from '../platform/build_config/start_page_host';
+import { BOOT_SCRIPT_ATTRIBUTE, startShellServer } from './shell_server';
 import { TempFiles } from './temp_files';
 import { originOf, WebViewDriver } from './webview_driver';
 
@@ -37,6 +37,22 @@ export const COMMON_CHROMIUM_FLAGS = [
   // --enable-features, so Playwright's own (passed before these) are repeated.
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,OverlayScrollbar',
 ];
+
+/** Runs the boot page's scripts in their order; resolves once the last has run. A source text: tests transpile the host. */
+const START_BOOT_SCRIPTS = `([configId, configText, attribute]) => new Promise((resolve) => {
+  const block = document.getElementById(configId);
+  if (block) block.textContent = configText;
+  let last = null;
+  for (const link of document.querySelectorAll('link[' + attribute + ']')) {
+    last = document.createElement('script');
+    last.src = link.href;
+    last.async = false;
+    document.body.append(last);
+  }
+  if (!last) return resolve();
+  last.addEventListener('load', () => resolve());
+  last.addEventListener('error', () => resolve());
+})`;
 
 /** The port of the address the window opens the shell at when the shell listens on a free port. */
 const SHELL_ADDRESS_PORT = 47815;
@@ -357,7 +373,11 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     context.on('close', () => void stop());
 
     shell.open();
-    await page.goto(shellUrl, { waitUntil: 'load' });
+    // The window has the shell's page since launch, its scripts fetched: they run now that the
+    // host listens, with what the host learnt meanwhile written into the page's settings.
+    const bootArgs = [SHELL_CONFIG_ELEMENT_ID, JSON.stringify(shellConfig), BOOT_SCRIPT_ATTRIBUTE];
+    await page.evaluate(`(${START_BOOT_SCRIPTS})(${JSON.stringify(bootArgs)})`);
+    await driver.shellLoaded();
     say(`shell ${shellUrl}${shellUrl === shell.url ? '' : ` (listening on 127.0.0.1:${listening})`}`);
     const screenshot = async () =>
       Buffer.from((await top.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');

@@ -27,9 +27,8 @@ const TYPES: Record<string, string> = {
 /** The export's bundles and assets: `index-<md5>.js`, `logo.<md5>.png`. */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
 
-// Shown while the host still sets up its side; the host then loads the shell itself.
-const BOOT_PAGE =
-  '<!doctype html><meta charset="utf-8"><title>Tavix</title><body style="margin:0;background:#000"></body>';
+/** Marks the shell's scripts in the page the window opens while the host still sets up. */
+export const BOOT_SCRIPT_ATTRIBUTE = 'data-tavix-boot-script';
 
 /** JSON that stays data inside a <script> element, whatever the texts hold. */
 function jsonForScript(value: unknown): string {
@@ -55,9 +54,21 @@ export function servedIndexHtml(html: string, config: ShellConfig): string {
   return html.slice(0, at) + block + html.slice(at);
 }
 
+/**
+ * The page the window opens at launch, while the host still sets up its side:
+ * the shell itself, its scripts already fetched but not run (the host starts
+ * them), so no second load of the page is needed.
+ */
+export function bootIndexHtml(html: string, config: ShellConfig): string {
+  return servedIndexHtml(html, config).replace(
+    /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/gi,
+    (_script, src: string) => `<link rel="preload" as="script" href="${src}" ${BOOT_SCRIPT_ATTRIBUTE}>`,
+  );
+}
+
 export interface ShellServer {
   url: string;
-  /** From now on the shell itself is served. */
+  /** From now on the page is served with its scripts (a reload runs them at once). */
   open(): void;
   close(): Promise<void>;
 }
@@ -79,7 +90,13 @@ export async function startShellServer(dir: string, port: number, config: ShellC
       return;
     }
     if (!opened && (pathname === '/' || pathname === '/index.html')) {
-      res.writeHead(200, { 'content-type': TYPES['.html']!, 'cache-control': 'no-store' }).end(BOOT_PAGE);
+      const html = Buffer.from(bootIndexHtml(readFileSync(path.join(root, 'index.html'), 'utf8'), config));
+      res.writeHead(200, {
+        'content-type': TYPES['.html']!,
+        'content-length': html.length,
+        'cache-control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
     let file = path.join(root, pathname);

@@ -33,13 +33,14 @@ async function hostRun(env: NodeJS.ProcessEnv): Promise<Phases> {
   const t0 = Date.now();
   const mark = (phase: string) => (phases[phase] ??= Date.now() - t0);
   const host = await startAppHost(readSettings(env, REPO_ROOT), (line) => {
-    if (line.startsWith('platform agent: ')) mark('app ready');
+    // Printed once the shell's scripts have run.
+    if (line.startsWith('host: shell ')) mark('shell loaded');
+    else if (line.startsWith('platform agent: ')) mark('app ready');
     else if (line.startsWith('host: demo-site GET /mobile ')) mark('first request');
     else if (line === `Page finished loading: ${START}`) seen();
   });
   try {
     await loaded;
-    phases['shell loaded'] = Number(await host.page.evaluate(LOAD_END)) - t0;
     const frame = await (await host.page.waitForSelector('iframe[name="tavix-webview"]')).contentFrame();
     phases['load event'] = Number(await frame!.evaluate(LOAD_END)) - t0;
     return phases;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { callHost, hostAvailable, onHostEvent } from '../bridge/bridge';
 import { log } from '../log';
@@ -67,7 +67,7 @@ class IframeController implements WebViewController {
 
   /** The last queued call that reaches the host, and a settings call not yet sent. */
   private lastHostStep: Promise<unknown> | null = null;
-  private unsent: { patch: WebViewSettingsPatch; run: Promise<void> } | null = null;
+  private unsent: { patch: WebViewSettingsPatch; sent: Promise<void>; answered: Promise<void> } | null = null;
 
   private queue<T>(step: () => Promise<T>, reachesHost = true): Promise<T> {
     const run = this.chain.then(step);
@@ -77,20 +77,24 @@ class IframeController implements WebViewController {
   }
 
   private configure(patch: WebViewSettingsPatch): Promise<void> {
-    // Settings made with no other call to the host between them go as one: each call waits
-    // for the shell's page to be idle, and start-up makes several in a row.
+    // Settings made with no other call to the host between them go as one: an answer comes
+    // only once the shell's page is idle, and start-up makes several in a row.
     const unsent = this.unsent;
-    if (unsent && this.lastHostStep === unsent.run) {
+    if (unsent && this.lastHostStep === unsent.sent) {
       Object.assign(unsent.patch, patch);
-      return unsent.run;
+      return unsent.answered;
     }
-    const entry = { patch: { ...patch }, run: Promise.resolve() };
-    entry.run = this.queue(async () => {
+    let answer: Promise<unknown> = Promise.resolve();
+    const entry = { patch: { ...patch }, sent: Promise.resolve(), answered: Promise.resolve() };
+    // The next call waits only for this one to be sent: the host takes calls in the order they
+    // come, so a load sent after it finds the settings applied.
+    entry.sent = this.queue(async () => {
       if (this.unsent === entry) this.unsent = null;
-      if (this.hosted) await call('webview.configure', entry.patch);
+      if (this.hosted) answer = call('webview.configure', entry.patch);
     });
+    entry.answered = entry.sent.then(() => answer).then(() => {});
     this.unsent = entry;
-    return entry.run;
+    return entry.answered;
   }
 
   private listen(): void {
@@ -211,7 +215,8 @@ class IframeController implements WebViewController {
 
 function WebViewWidget({ controller }: WebViewWidgetProps) {
   const ref = useRef<HTMLIFrameElement>(null);
-  useEffect(() => {
+  // Before the first paint: a load waiting for the view goes ahead at once.
+  useLayoutEffect(() => {
     const frame = ref.current;
     if (!frame || !(controller instanceof IframeController)) return;
     controller.mount(frame);
