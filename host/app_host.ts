@@ -222,7 +222,11 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     const top: Cdp = wrapSession(session);
 
     // The shell's own console, and only its own frame's, goes to stdout as it is.
-    let mainFrameId = (await top.send('Page.getFrameTree')).frameTree.frame.id as string;
+    const [tree, version] = await Promise.all([
+      top.send('Page.getFrameTree'),
+      top.send('Browser.getVersion'),
+    ]);
+    let mainFrameId = tree.frameTree.frame.id as string;
     let shellContextId: number | null = null;
     const shellContexts = new Set<number>();
     top.on('Runtime.executionContextCreated', (p) => {
@@ -276,7 +280,6 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       },
       settings.colorScheme,
     );
-    const version = await top.send('Browser.getVersion');
     const defaultAgent = String(version.userAgent).replace('HeadlessChrome', 'Chrome');
     driver.setDefaultAgent(defaultAgent);
     shellConfig.userAgent = defaultAgent;
