@@ -15,6 +15,7 @@ import {
   type RotateDirection,
 } from '../platform/bridge/protocol';
 import { claimCacheDir } from './browser_cache';
+import { browse, readPicked } from './pick_files';
 import { loadOrCreateCertificate } from './certificate';
 import { type Cdp, wrapSession } from './cdp';
 import { Device, PHONE_HEIGHT, PHONE_WIDTH } from './device';
@@ -320,6 +321,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
           'granted',
         ),
       'webview.mediaAnswer': (p) => driver.answerMedia(Number(p?.id)),
+      'files.browse': (p) => browse(p?.path),
+      'files.read': (p) => readPicked(p?.path),
     };
     const binding = page.exposeBinding(HOST_CALL_BINDING, async (source, json: unknown): Promise<string> => {
       // The binding is installed in every frame, the site's too: only the shell's own document may call.

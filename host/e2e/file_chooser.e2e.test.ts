@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startHost, type HostHandle } from './harness';
 import {
+  allowDialogsUntil,
   fieldState,
   noisyPhoto,
   openChooser,
@@ -249,9 +250,18 @@ test('the sheet sits whole above the navigation bar in every orientation, and bo
     }
     expect(layout.rowsTakeTaps).toEqual([true, true]);
     if (turns.length === 2) {
-      // The lower row, tapped as a user would, still leads to an upload.
+      // The lower row, tapped as a user would, still leads to an upload: the file browser
+      // opened at the fixtures' folder, the picture tapped, then Open.
+      const file = fixture('turned.jpg', await noisyPhoto(1000, 800));
       const before = await fieldState(host);
-      await pickFromGallery(host, fixture('turned.jpg', await noisyPhoto(1000, 800)));
+      const from = host.mark();
+      await host.page.click('text=檔案瀏覽器');
+      const browser = host.page.locator('[data-testid="gallery-dialog"]');
+      await allowDialogsUntil(host, browser.waitFor(), from, 30_000);
+      await host.page.fill('[data-testid="gallery-path"]', path.dirname(file));
+      await host.page.press('[data-testid="gallery-path"]', 'Enter');
+      await host.page.click('[data-testid="gallery-entry"][data-name="turned.jpg"]');
+      await host.page.click('[data-testid="gallery-open"]');
       expect((await received(host, before)).info).toMatchObject({ width: 500, height: 400 });
     } else {
       const from = host.mark();

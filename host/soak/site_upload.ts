@@ -1,7 +1,6 @@
 // Uploads through the demo site's form as a user makes them in the desktop
 // host: the site's field, the app's sheet, the shell's own file dialog.
 import sharp from 'sharp';
-import type { CDPSession } from 'playwright-core';
 import type { HostHandle } from '../e2e/harness';
 
 /** A noisy photo, so the encoder has real detail to work on; `orientation` is written as EXIF. */
@@ -31,36 +30,7 @@ export interface PermissionDialogSeen {
   linesBefore: string[];
 }
 
-interface ChooserOpened {
-  backendNodeId?: number;
-}
-
-const shellSessions = new WeakMap<HostHandle, Promise<CDPSession>>();
-
-/**
- * A session of the shell page that catches the shell's own file dialogs (the
- * site's frame is a target of its own and keeps the host's catching). Raw CDP
- * rather than Playwright's file chooser, whose element handles would keep every
- * removed input, and the file it was given, alive in the shell's heap.
- */
-function shellDialogs(host: HostHandle): Promise<CDPSession> {
-  let session = shellSessions.get(host);
-  if (!session) {
-    session = (async () => {
-      const cdp = await host.context.newCDPSession(host.page);
-      await cdp.send('Page.enable');
-      await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
-      return cdp;
-    })();
-    shellSessions.set(host, session);
-  }
-  return session;
-}
-
-/**
- * Allows every permission dialog (and answers the gallery's prompt for one
- * more click) until `target` settles; answers the dialogs seen.
- */
+/** Allows every permission dialog until `target` settles; answers the dialogs seen. */
 export async function allowDialogsUntil(
   host: HostHandle,
   target: Promise<unknown>,
@@ -73,21 +43,14 @@ export async function allowDialogsUntil(
   while (!settled) {
     const next = await Promise.race([
       target.then(() => 'reached' as const),
-      host.page.waitForSelector('[data-testid="permission-dialog"], [data-testid="gallery-prompt"]', {
-        timeout: timeoutMs,
-      }),
+      host.page.waitForSelector('[data-testid="permission-dialog"]', { timeout: timeoutMs }),
     ]);
     if (next === 'reached') break;
-    if ((await next.getAttribute('data-testid')) === 'gallery-prompt') {
-      // The browser wanted a fresh click before opening the file dialog.
-      await host.page.click('[data-testid="gallery-browse"]');
-    } else {
-      dialogs.push({
-        group: (await next.getAttribute('data-permission-group')) ?? '',
-        linesBefore: host.lines.slice(from),
-      });
-      await host.page.click('[data-testid="permission-allow"]');
-    }
+    dialogs.push({
+      group: (await next.getAttribute('data-permission-group')) ?? '',
+      linesBefore: host.lines.slice(from),
+    });
+    await host.page.click('[data-testid="permission-allow"]');
     await next.waitForElementState('hidden');
     await next.dispose();
   }
@@ -96,8 +59,9 @@ export async function allowDialogsUntil(
 }
 
 /**
- * Picks "檔案瀏覽器" on the open sheet and hands `file` to the shell's file
- * dialog, allowing the permissions on the way; answers the dialogs seen.
+ * Picks "檔案瀏覽器" on the open sheet, allowing the permissions on the way,
+ * and picks `file` in the app's file browser by typing its path and pressing
+ * Return, as a user would; answers the dialogs seen.
  */
 export async function pickFromGallery(
   host: HostHandle,
@@ -105,28 +69,12 @@ export async function pickFromGallery(
   timeoutMs = 30_000,
 ): Promise<PermissionDialogSeen[]> {
   const from = host.mark();
-  const session = await shellDialogs(host);
-  let onOpened!: (event: ChooserOpened) => void;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const opened = new Promise<ChooserOpened>((resolve, reject) => {
-    onOpened = resolve;
-    timer = setTimeout(
-      () => reject(new Error(`the shell's file dialog did not open within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
-    session.once('Page.fileChooserOpened', onOpened);
-  });
-  void opened
-    .finally(() => {
-      clearTimeout(timer);
-      session.off('Page.fileChooserOpened', onOpened);
-    })
-    .catch(() => {});
   await host.page.click('text=檔案瀏覽器');
-  const dialogs = await allowDialogsUntil(host, opened, from, timeoutMs);
-  const { backendNodeId } = await opened;
-  if (backendNodeId === undefined) throw new Error("the shell's file dialog came without its input");
-  await session.send('DOM.setFileInputFiles', { files: [file], backendNodeId });
+  const browser = host.page.locator('[data-testid="gallery-dialog"]');
+  const dialogs = await allowDialogsUntil(host, browser.waitFor({ timeout: timeoutMs }), from, timeoutMs);
+  await host.page.fill('[data-testid="gallery-path"]', file);
+  await host.page.press('[data-testid="gallery-path"]', 'Enter');
+  await browser.waitFor({ state: 'detached', timeout: timeoutMs });
   return dialogs;
 }
 

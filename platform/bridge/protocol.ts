@@ -53,7 +53,15 @@ export interface HostMethods {
   'permissions.held': { params: { kind: MediaKind }; result: null };
   /** The app has dealt with a page's request for capture devices (its grants came as permissions.held). */
   'webview.mediaAnswer': { params: { id: number }; result: null };
+  /** The drawn file dialog: a folder's entries, or that a path is a file (null: where to start). */
+  'files.browse': { params: { path: string | null }; result: BrowseAnswer };
+  /** The bytes of a file the user picked in that dialog, in base64. */
+  'files.read': { params: { path: string }; result: string };
 }
+
+export type BrowseAnswer =
+  | { kind: 'folder'; path: string; parent: string | null; entries: { name: string; folder: boolean }[] }
+  | { kind: 'file'; path: string; name: string };
 
 export interface ResourceErrorPayload {
   errorCode: number;

@@ -1,7 +1,8 @@
 import { act } from 'react';
 
 import { imagePicker } from './index.web';
-import { FOCUS_RETURN_GRACE_MS } from './web_gallery';
+import { HOST_CALL_BINDING } from '../bridge/protocol';
+import { resetGallery } from './web_gallery';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -24,10 +25,6 @@ const OPTIONS = {
 const byTestId = <T extends HTMLElement = HTMLElement>(id: string) =>
   document.querySelector<T>(`[data-testid="${id}"]`);
 
-function setFiles(input: HTMLInputElement, files: File[]): void {
-  Object.defineProperty(input, 'files', { configurable: true, value: files });
-}
-
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -36,83 +33,123 @@ afterEach(() => {
 });
 
 describe('gallery', () => {
-  const picture = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'holiday.jpg', { type: 'image/jpeg' });
-
-  test.each<[string, (input: HTMLInputElement) => void, string | null]>([
-    [
-      'a picked file',
-      (input) => {
-        setFiles(input, [picture]);
-        input.dispatchEvent(new Event('change'));
-      },
-      'holiday.jpg',
-    ],
-    ['a cancelled dialog', (input) => input.dispatchEvent(new Event('cancel')), null],
-    [
-      'focus back without change or cancel: no file once the grace time is over',
-      () => {
-        window.dispatchEvent(new Event('blur'));
-        window.dispatchEvent(new Event('focus'));
-        jest.advanceTimersByTime(FOCUS_RETURN_GRACE_MS);
-      },
-      null,
-    ],
-    [
-      'focus back, then the late change still wins within the grace time',
-      (input) => {
-        window.dispatchEvent(new Event('blur'));
-        window.dispatchEvent(new Event('focus'));
-        jest.advanceTimersByTime(FOCUS_RETURN_GRACE_MS - 1);
-        setFiles(input, [picture]);
-        input.dispatchEvent(new Event('change'));
-      },
-      'holiday.jpg',
-    ],
-  ])('%s', async (_name, act_, expectedName) => {
-    jest.useFakeTimers();
-    const showPicker = jest.fn();
-    HTMLInputElement.prototype.showPicker = showPicker;
-    const pending = imagePicker.pickImage('gallery', OPTIONS);
-    const input = byTestId<HTMLInputElement>('gallery-input')!;
-    expect([input.type, input.accept, showPicker.mock.instances[0]]).toEqual(['file', 'image/*', input]);
-    act_(input);
-    const picked = await pending;
-    expect(picked?.name ?? null).toBe(expectedName);
-    if (picked) expect(await picked.readAsBytes()).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  // The host's side, over a small disk: folders and the bytes of each file.
+  const disk: Record<string, string[] | Uint8Array> = {
+    '/home/u/Pictures': ['trips', 'holiday.jpg'],
+    '/home/u/Pictures/trips': ['alps.png'],
+    '/home/u/Pictures/holiday.jpg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    '/home/u/Pictures/trips/alps.png': new Uint8Array([0x89, 0x50]),
+  };
+  let calls: string[];
+  beforeEach(() => {
+    calls = [];
+    resetGallery();
+    (globalThis as Record<string, unknown>)[HOST_CALL_BINDING] = async (json: string) => {
+      const { method, params } = JSON.parse(json) as { method: string; params: { path: string | null } };
+      calls.push(`${method} ${params.path}`);
+      const where = (params.path ?? '/home/u/Pictures').replace(/^~/, '/home/u');
+      const found = disk[where];
+      if (!found) return JSON.stringify({ ok: false, error: `no such file or folder: ${where}` });
+      if (method === 'files.read')
+        return JSON.stringify({ ok: true, result: btoa(String.fromCharCode(...(found as Uint8Array))) });
+      const result = Array.isArray(found)
+        ? {
+            kind: 'folder',
+            path: where,
+            parent: where.replace(/\/[^/]+$/, '') || null,
+            entries: found.map((name) => ({ name, folder: Array.isArray(disk[`${where}/${name}`]) })),
+          }
+        : { kind: 'file', path: where, name: where.split('/').pop() };
+      return JSON.stringify({ ok: true, result });
+    };
+  });
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>)[HOST_CALL_BINDING];
   });
 
-  test('a focus without an earlier blur does not end the pick', async () => {
-    jest.useFakeTimers();
-    HTMLInputElement.prototype.showPicker = jest.fn();
-    const pending = imagePicker.pickImage('gallery', OPTIONS);
-    window.dispatchEvent(new Event('focus'));
-    jest.advanceTimersByTime(FOCUS_RETURN_GRACE_MS * 10);
-    const input = byTestId<HTMLInputElement>('gallery-input')!;
-    expect(input).not.toBeNull();
-    input.dispatchEvent(new Event('cancel'));
-    expect(await pending).toBeNull();
-  });
-
-  test('without a user gesture left, a prompt asks for the click that opens the dialog', async () => {
-    const showPicker = jest
-      .fn()
-      .mockImplementationOnce(() => {
-        throw new DOMException('needs a gesture', 'NotAllowedError');
-      })
-      .mockImplementationOnce(() => {});
-    HTMLInputElement.prototype.showPicker = showPicker;
-    let pending!: Promise<{ name: string | null } | null>;
+  /** The pick's answer, wrapped: returned bare, an async function would wait for it. */
+  async function openBrowser() {
+    let pending!: Promise<{ name: string | null; readAsBytes(): Promise<Uint8Array> } | null>;
     await act(async () => {
       pending = imagePicker.pickImage('gallery', OPTIONS);
     });
-    expect(showPicker).toHaveBeenCalledTimes(1);
-    await act(async () => byTestId('gallery-browse')!.click());
-    expect(showPicker).toHaveBeenCalledTimes(2);
-    expect(byTestId('gallery-prompt')).toBeNull();
-    const input = byTestId<HTMLInputElement>('gallery-input')!;
-    setFiles(input, [picture]);
-    input.dispatchEvent(new Event('change'));
-    expect((await pending)?.name).toBe('holiday.jpg');
+    return { pending };
+  }
+  const field = () => byTestId<HTMLInputElement>('gallery-path')!;
+  const entries = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="gallery-entry"]')].map((e) => e.dataset.name);
+  async function type(text: string) {
+    await act(async () => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setValue.call(field(), text);
+      field().dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  }
+  const press = (testId: string) => act(async () => byTestId(testId)!.click());
+  const submit = () => act(async () => field().form!.requestSubmit());
+
+  test.each<[string, () => Promise<unknown>, string, number[]]>([
+    [
+      'Return on a typed full path',
+      async () => (await type('/home/u/Pictures/holiday.jpg'), submit()),
+      'holiday.jpg',
+      [0xff, 0xd8, 0xff, 0xd9],
+    ],
+    [
+      'Return on a name in the shown folder',
+      async () => (await type('holiday.jpg'), submit()),
+      'holiday.jpg',
+      [0xff, 0xd8, 0xff, 0xd9],
+    ],
+    [
+      'Open on a tapped file',
+      async () => (
+        await press('gallery-entry'),
+        await act(async () => (document.querySelector('[data-name="alps.png"]') as HTMLElement).click()),
+        press('gallery-open')
+      ),
+      'alps.png',
+      [0x89, 0x50],
+    ],
+  ])('%s delivers the file', async (_name, pick, name, bytes) => {
+    const { pending } = await openBrowser();
+    expect(entries()).toEqual(['trips', 'holiday.jpg']);
+    await pick();
+    const picked = await pending;
+    expect(picked?.name).toBe(name);
+    expect(await picked!.readAsBytes()).toEqual(new Uint8Array(bytes));
+  });
+
+  test('Return on a folder opens it; a path that is not there is shown and the browser stays', async () => {
+    const { pending } = await openBrowser();
+    await type('~/Pictures/trips');
+    await submit();
+    expect(entries()).toEqual(['alps.png']);
+    await type('nothing.jpg');
+    await submit();
+    expect(byTestId('gallery-error')!.textContent).toBe(
+      'no such file or folder: /home/u/Pictures/trips/nothing.jpg',
+    );
+    await press('gallery-up');
+    expect(entries()).toEqual(['trips', 'holiday.jpg']);
+    await press('gallery-cancel');
+    expect(await pending).toBeNull();
+  });
+
+  test('Escape closes the browser with no file and goes no further; the next opens where the last pick was', async () => {
+    const behind = jest.fn();
+    window.addEventListener('keydown', behind);
+    let { pending } = await openBrowser();
+    await act(async () => (document.querySelector('[data-name="trips"]') as HTMLElement).click());
+    await act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(await pending).toBeNull();
+    expect(behind).not.toHaveBeenCalled();
+    window.removeEventListener('keydown', behind);
+
+    ({ pending } = await openBrowser());
+    expect(calls.at(-1)).toBe('files.browse /home/u/Pictures/trips');
+    await press('gallery-cancel');
+    await pending;
   });
 });
 

@@ -1,103 +1,276 @@
-import { ShellDialog } from '../shell_overlay/shell_dialog';
+import { useRef, useState, type CSSProperties } from 'react';
+
+import { callHost, hostAvailable } from '../bridge/bridge';
+import type { BrowseAnswer } from '../bridge/protocol';
+import { PlatformError } from '../errors';
 import { openOverlay } from '../shell_overlay/shell_overlay';
 import type { PickedFile } from './contract';
-import { pickedBlob } from './web_picked_file';
+
+type Folder = Extract<BrowseAnswer, { kind: 'folder' }>;
+
+const browse = (path: string | null) => callHost<BrowseAnswer>('files.browse', { path });
+
+/** The folder the dialog opens at next: the one of the last pick, for the rest of the run. */
+let lastFolder: string | null = null;
+
+/** Tests only. */
+export function resetGallery(): void {
+  lastFolder = null;
+}
+
+function inFolder(folder: string, name: string): string {
+  return `${folder.replace(/\/+$/, '')}/${name}`;
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function pickedOnDisk(path: string, name: string): PickedFile {
+  return {
+    path,
+    name,
+    readAsBytes: async () => fromBase64(await callHost<string>('files.read', { path })),
+  };
+}
 
 /**
- * After the file dialog closes the window gets its focus back, and the input's
- * own change or cancel event follows shortly. Only if neither comes within
- * this time is the dialog taken as closed without a file.
+ * The phone's file browser, drawn in the window over the app: a folder's
+ * pictures and folders, a path field, Open and Cancel. The host lists the
+ * folders and reads the picked file. Return in the field acts as Open, and
+ * Escape (the back key) as Cancel. Completes with the picked file, or null.
  */
-export const FOCUS_RETURN_GRACE_MS = 2000;
-
-/**
- * Opens the shell page's file dialog for one picture and completes with the
- * picked file, or null when the dialog was cancelled.
- */
-export function pickFromGallery(): Promise<PickedFile | null> {
+export async function pickFromGallery(): Promise<PickedFile | null> {
+  if (!hostAvailable()) throw new PlatformError('the file browser needs the desktop host', 'no-host');
+  // The last folder may have gone since: then the browser starts where it would at first.
+  const last = lastFolder === null ? null : await browse(lastFolder).catch(() => null);
+  const start = last?.kind === 'folder' ? last : await browse(null);
+  if (start.kind !== 'folder')
+    throw new PlatformError('the file browser found no folder to start in', 'gallery');
   return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.setAttribute('data-testid', 'gallery-input');
-    // Kept rendered (not display: none) so that every way of opening it works.
-    Object.assign(input.style, {
-      position: 'fixed',
-      left: '-10000px',
-      top: '0',
-      width: '1px',
-      height: '1px',
-      opacity: '0',
-    });
-    document.body.appendChild(input);
-
     let settled = false;
-    let dialogTookFocus = false;
-    let focusTimer: ReturnType<typeof setTimeout> | undefined;
-    let prompt: { close(): void } | undefined;
-
-    const finish = () => {
+    const finish = (picked: PickedFile | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(focusTimer);
-      window.removeEventListener('blur', onBlur);
-      window.removeEventListener('focus', onFocus);
-      prompt?.close();
-      const file = input.files?.[0];
-      input.remove();
-      resolve(file ? pickedBlob(file, file.name) : null);
+      window.removeEventListener('keydown', onKey, true);
+      overlay.close();
+      resolve(picked);
     };
-    const onBlur = () => {
-      dialogTookFocus = true;
-      clearTimeout(focusTimer);
+    // Taken before the device frame's own listener: here Escape closes the browser, nothing else.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      finish(null);
     };
-    const onFocus = () => {
-      // A focus without an earlier blur says nothing about the dialog.
-      if (!dialogTookFocus) return;
-      clearTimeout(focusTimer);
-      focusTimer = setTimeout(finish, FOCUS_RETURN_GRACE_MS);
-    };
-
-    input.addEventListener('change', finish);
-    input.addEventListener('cancel', finish);
-    window.addEventListener('blur', onBlur);
-    window.addEventListener('focus', onFocus);
-
-    if (!openDialog(input)) {
-      // The browser opens a file dialog only right after a user gesture, and
-      // the permission steps may have used that up: ask for one more click.
-      const browse = () => {
-        if (!openDialog(input)) return;
-        prompt?.close();
-        prompt = undefined;
-      };
-      prompt = openOverlay(
-        <ShellDialog
-          testId="gallery-prompt"
-          title="Choose a picture"
-          buttons={[
-            { label: 'Browse files', testId: 'gallery-browse', onPress: browse },
-            { label: 'Cancel', testId: 'gallery-cancel', onPress: finish },
-          ]}
-        />,
-        'gallery-prompt',
-      );
-    }
+    window.addEventListener('keydown', onKey, true);
+    const overlay = openOverlay(
+      <FileBrowser
+        start={start}
+        onFolder={(folder) => (lastFolder = folder)}
+        onPick={(path, name) => finish(pickedOnDisk(path, name))}
+        onCancel={() => finish(null)}
+      />,
+      'gallery',
+    );
   });
 }
 
-/** False when the browser refused to open the dialog for want of a user gesture. */
-function openDialog(input: HTMLInputElement): boolean {
-  if (typeof input.showPicker !== 'function') {
-    input.click();
-    return true;
-  }
-  try {
-    input.showPicker();
-    return true;
-  } catch (error) {
-    if (error instanceof DOMException && error.name === 'NotAllowedError') return false;
-    input.click();
-    return true;
-  }
+function FileBrowser(props: {
+  start: Folder;
+  onFolder: (path: string) => void;
+  onPick: (path: string, name: string) => void;
+  onCancel: () => void;
+}) {
+  const [folder, setFolder] = useState<Folder>(props.start);
+  const [typed, setTyped] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  // Only the newest request may answer: a slow listing must not replace a later one.
+  const asked = useRef(0);
+
+  const go = async (target: string | null) => {
+    const ask = ++asked.current;
+    try {
+      const answer = await browse(target);
+      if (ask !== asked.current) return;
+      if (answer.kind === 'file') {
+        props.onPick(answer.path, answer.name);
+        return;
+      }
+      setFolder(answer);
+      setTyped('');
+      setError(null);
+      props.onFolder(answer.path);
+    } catch (failure) {
+      if (ask !== asked.current) return;
+      setError(failure instanceof Error ? failure.message : String(failure));
+    }
+    field.current?.focus();
+  };
+
+  const open = () => {
+    const text = typed.trim();
+    if (text === '') return;
+    const absolute = text.startsWith('/') || text === '~' || text.startsWith('~/');
+    void go(absolute ? text : inFolder(folder.path, text));
+  };
+
+  return (
+    <div data-testid="gallery-dialog" role="dialog" aria-label="Choose a picture" style={styles.view}>
+      <form
+        style={styles.bar}
+        onSubmit={(event) => {
+          event.preventDefault();
+          open();
+        }}
+      >
+        <div style={styles.title}>Choose a picture</div>
+        <input
+          ref={field}
+          data-testid="gallery-path"
+          aria-label="File or folder"
+          autoFocus
+          spellCheck={false}
+          value={typed}
+          placeholder={`${folder.path}/`}
+          onChange={(event) => setTyped(event.target.value)}
+          style={styles.field}
+        />
+        {error ? (
+          <div data-testid="gallery-error" role="alert" style={styles.error}>
+            {error}
+          </div>
+        ) : null}
+      </form>
+      <div style={styles.list} data-testid="gallery-list" data-folder={folder.path}>
+        {folder.parent ? (
+          <button
+            type="button"
+            data-testid="gallery-up"
+            style={styles.row}
+            onClick={() => void go(folder.parent)}
+          >
+            <Icon kind="up" />
+            <span>..</span>
+          </button>
+        ) : null}
+        {folder.entries.map((entry) => {
+          const path = inFolder(folder.path, entry.name);
+          return (
+            <button
+              key={entry.name}
+              type="button"
+              data-testid="gallery-entry"
+              data-name={entry.name}
+              style={{
+                ...styles.row,
+                ...(!entry.folder && typed === entry.name ? styles.chosen : null),
+              }}
+              onClick={() => (entry.folder ? void go(path) : setTyped(entry.name))}
+              onDoubleClick={() => (entry.folder ? undefined : props.onPick(path, entry.name))}
+            >
+              <Icon kind={entry.folder ? 'folder' : 'file'} />
+              <span style={styles.name}>{entry.name}</span>
+            </button>
+          );
+        })}
+      </div>
+      <div style={styles.actions}>
+        <button type="button" data-testid="gallery-cancel" style={styles.action} onClick={props.onCancel}>
+          Cancel
+        </button>
+        <button type="button" data-testid="gallery-open" style={styles.action} onClick={open}>
+          Open
+        </button>
+      </div>
+    </div>
+  );
 }
+
+/** Drawn, not taken from a font: a desktop may have no emoji or symbol font. */
+function Icon({ kind }: { kind: 'folder' | 'file' | 'up' }) {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" style={styles.icon}>
+      {kind === 'folder' ? (
+        <path d="M3 6h6l2 2h10v10H3z" fill="#7D5260" />
+      ) : kind === 'file' ? (
+        <>
+          <rect x="3" y="5" width="18" height="14" rx="2" fill="#625B71" />
+          <path d="M6 16l4-5 3 4 2-2 3 3z" fill="#E8DEF8" />
+        </>
+      ) : (
+        <path d="M9 4l-5 5 5 5M4 9h10a6 6 0 0 1 6 6v5" fill="none" stroke="#49454F" strokeWidth="2" />
+      )}
+    </svg>
+  );
+}
+
+const font = 'Roboto, "Noto Sans", system-ui, sans-serif';
+
+const styles: Record<string, CSSProperties> = {
+  view: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    background: '#FEF7FF',
+    color: '#1D1B20',
+    fontFamily: font,
+  },
+  bar: { padding: '16px 16px 8px', background: '#F3EDF7' },
+  title: { fontSize: 22, lineHeight: '28px', marginBottom: 12 },
+  field: {
+    boxSizing: 'border-box',
+    width: '100%',
+    height: 44,
+    padding: '0 12px',
+    border: '1px solid #79747E',
+    borderRadius: 8,
+    background: '#fff',
+    fontSize: 15,
+    fontFamily: font,
+  },
+  error: { marginTop: 8, color: '#B3261E', fontSize: 14, overflowWrap: 'anywhere' },
+  list: { flex: 1, overflowY: 'auto' },
+  row: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 16,
+    width: '100%',
+    minHeight: 48,
+    padding: '0 16px',
+    border: 'none',
+    background: 'transparent',
+    color: 'inherit',
+    fontSize: 15,
+    fontFamily: font,
+    textAlign: 'left',
+    cursor: 'pointer',
+  },
+  chosen: { background: '#E8DEF8' },
+  icon: { flex: 'none' },
+  name: { overflowWrap: 'anywhere' },
+  actions: {
+    display: 'flex',
+    justifyContent: 'flex-end',
+    gap: 8,
+    padding: '12px 16px 16px',
+    background: '#F3EDF7',
+  },
+  action: {
+    height: 40,
+    padding: '0 24px',
+    border: 'none',
+    borderRadius: 20,
+    background: '#E8DEF8',
+    color: '#1D192B',
+    fontSize: 15,
+    fontWeight: 500,
+    fontFamily: font,
+    cursor: 'pointer',
+  },
+};
