@@ -1,4 +1,5 @@
-import { DEFAULT_SETTINGS, makeConfig, readBuildSettings } from '../app.config';
+import { DECLARED_PERMISSIONS, DEFAULT_SETTINGS, makeConfig, readBuildSettings } from '../app.config';
+import { P, PHONE_API_LEVEL, REQUESTED_ON_PHONE } from '../platform/permission_service/android_rules';
 import { isStartPageHost } from '../platform/build_config/start_page_host';
 
 test('nothing set builds the demo app; set values are trimmed and used', () => {
@@ -77,4 +78,12 @@ test.each([
     }
   })();
   expect(build).toBe(isStartPageHost(host));
+});
+
+test('the desktop shows the dialogs of the runtime permissions the APK requests on a current phone', () => {
+  const runtime = new Set<string>(Object.values(P));
+  const requested = Object.entries(DECLARED_PERMISSIONS)
+    .filter(([name, maxSdk]) => runtime.has(name) && (maxSdk === null || maxSdk >= PHONE_API_LEVEL))
+    .map(([name]) => name);
+  expect([...REQUESTED_ON_PHONE].sort()).toEqual(requested.sort());
 });

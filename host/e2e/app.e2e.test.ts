@@ -147,7 +147,7 @@ test('with no camera, "拍照" asks for the permissions, logs the missing camera
     from,
   );
   const dialogs = await allowDialogsUntil(host, failed, from, 30_000);
-  expect(dialogs.map((d) => d.group)).toEqual(['camera', 'photos_and_videos']);
+  expect(dialogs.map((d) => d.group)).toEqual(['camera']);
   expect(host.lines.slice(from)).toContain('Select source: PictureSource.camera');
   expect(await host.page.$('[data-testid="camera-view"]')).toBeNull();
   expect(await fieldState(host)).toEqual(before);

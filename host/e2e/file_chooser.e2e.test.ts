@@ -105,11 +105,11 @@ test('the first upload asks for the permissions in groups, with the developer-lo
     `${req} requesting (3/4): [PermissionKind.manageExternalStorage]`,
     `${req} results (3/4): {PermissionKind.manageExternalStorage: GrantStatus.denied}`,
     `${req} requesting (4/4): [PermissionKind.camera, PermissionKind.storage]`,
-    `${req} results (4/4): {PermissionKind.manageExternalStorage: GrantStatus.denied, PermissionKind.camera: GrantStatus.granted, PermissionKind.storage: GrantStatus.granted}`,
+    `${req} results (4/4): {PermissionKind.manageExternalStorage: GrantStatus.denied, PermissionKind.camera: GrantStatus.granted, PermissionKind.storage: GrantStatus.denied}`,
   ]);
 
-  // One dialog per group, each shown while the last group's request was pending.
-  expect(dialogs.map((d) => d.group)).toEqual(['camera', 'photos_and_videos']);
+  // As on a phone, only the camera has a dialog, shown while the last group's request was pending.
+  expect(dialogs.map((d) => d.group)).toEqual(['camera']);
   for (const { linesBefore } of dialogs) {
     expect(linesBefore.filter(permission).at(-1)).toBe(lines[3]);
   }

@@ -26,18 +26,17 @@ async function pageAsks(constraints: MediaStreamConstraints): Promise<string> {
 const dialog = (group: string) =>
   host.page.locator(`[data-testid="permission-dialog"][data-permission-group="${group}"]`);
 
-test.each([
-  ['microphone', { audio: true }, 'permission-deny', 'NotAllowedError'],
-  ['camera', { video: true }, 'permission-allow', 'video'],
-] as const)(
-  'the %s: the app asks, and the page gets what the user allowed',
-  async (group, constraints, button, got) => {
-    const answer = pageAsks(constraints);
-    await dialog(group).waitFor();
-    await dialog(group).locator(`[data-testid="${button}"]`).click();
-    expect(await answer).toBe(got);
-  },
-);
+test('the microphone, which the APK never requests, is refused at once, with no dialog', async () => {
+  expect(await pageAsks({ audio: true })).toBe('NotAllowedError');
+  expect(await host.page.locator('[data-testid="permission-dialog"]').count()).toBe(0);
+});
+
+test('the camera: the app asks, and the page gets what the user allowed', async () => {
+  const answer = pageAsks({ video: true });
+  await dialog('camera').waitFor();
+  await dialog('camera').locator('[data-testid="permission-allow"]').click();
+  expect(await answer).toBe('video');
+});
 
 test('once the app holds the camera, the page gets it without a dialog; a refused microphone stays refused', async () => {
   expect(await pageAsks({ video: true })).toBe('video');

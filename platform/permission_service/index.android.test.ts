@@ -1,3 +1,6 @@
+import { PermissionsAndroid } from 'react-native';
+
+import { P } from './android_rules';
 import { permissionService } from './index.android';
 import { GrantStatus as G, PermissionKind as K } from '../../mobile_permission/permission_interface';
 import { permissionsNative, type PermissionAnswer } from '../native_fakes';
@@ -180,4 +183,12 @@ describe('failures', () => {
     permissionsNative.activity = false;
     await expect(permissionService.request([K.camera])).rejects.toThrow('not attached to an Activity');
   });
+});
+
+test("the permissions named are React Native's own", () => {
+  for (const [name, value] of Object.entries(P))
+    expect([
+      name,
+      PermissionsAndroid.PERMISSIONS[name as keyof typeof PermissionsAndroid.PERMISSIONS],
+    ]).toEqual([name, value]);
 });

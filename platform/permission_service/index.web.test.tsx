@@ -21,11 +21,10 @@ afterEach(() => {
 });
 
 describe('desktop permission service', () => {
-  test('one dialog per permission group, in turn; answers kept for the run', async () => {
+  test("only the phone's own dialogs: the camera asked, the rest answered as the phone answers; kept for the run", async () => {
     const service = createWebPermissionService();
     const first = service.request([K.camera, K.storage, K.photos, K.manageExternalStorage, K.bluetooth]);
     await answer('Allow TAVIX to take pictures and record video?', 'permission-allow');
-    await answer('Allow TAVIX to access photos and videos on this device?', 'permission-deny');
     expect([...(await first)]).toEqual([
       [K.camera, G.granted],
       [K.storage, G.denied],
@@ -34,14 +33,23 @@ describe('desktop permission service', () => {
       [K.bluetooth, G.granted],
     ]);
 
-    // Remembered groups need no dialog; a new one does.
+    // A remembered group needs no dialog; what the APK does not request is refused without one.
     const second = service.request([K.videos, K.camera, K.microphone]);
-    await answer('Allow TAVIX to record audio?', 'permission-allow');
+    await act(async () => {});
+    expect(dialogs()).toHaveLength(0);
     expect([...(await second)]).toEqual([
       [K.videos, G.denied],
       [K.camera, G.granted],
-      [K.microphone, G.granted],
+      [K.microphone, G.permanentlyDenied],
     ]);
+  });
+
+  test('a refused camera is refused for the run', async () => {
+    const service = createWebPermissionService();
+    const first = service.request([K.camera]);
+    await answer('Allow TAVIX to take pictures and record video?', 'permission-deny');
+    expect(await first).toEqual(new Map([[K.camera, G.denied]]));
+    expect(await service.request([K.camera])).toEqual(new Map([[K.camera, G.denied]]));
   });
 
   test('overlapping requests show one dialog at a time and share the answer', async () => {

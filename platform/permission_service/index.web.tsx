@@ -6,6 +6,7 @@ import {
 import { callHost, hostAvailable } from '../bridge/bridge';
 import type { MediaKind } from '../bridge/protocol';
 import { PlatformError } from '../errors';
+import { needOf, PHONE_API_LEVEL, REQUESTED_ON_PHONE } from './android_rules';
 import { ShellDialog } from '../shell_overlay/shell_dialog';
 import { openOverlay } from '../shell_overlay/shell_overlay';
 import type { PermissionServiceFacility } from './contract';
@@ -19,49 +20,13 @@ export interface DialogGroup {
   text: string;
 }
 
-const camera: DialogGroup = { id: 'camera', text: 'take pictures and record video' };
-const media: DialogGroup = { id: 'photos_and_videos', text: 'access photos and videos on this device' };
-const audioFiles: DialogGroup = { id: 'music_and_audio', text: 'access music and audio on this device' };
-const microphone: DialogGroup = { id: 'microphone', text: 'record audio' };
-const location: DialogGroup = { id: 'location', text: "access this device's location" };
-const nearby: DialogGroup = {
-  id: 'nearby_devices',
-  text: 'find, connect to, and determine the relative position of nearby devices',
-};
-const sensors: DialogGroup = { id: 'sensors', text: 'access sensor data about your vital signs' };
-
-const DIALOGS: Partial<Record<K, DialogGroup>> = {
-  [K.calendar]: { id: 'calendar', text: 'access your calendar' },
-  [K.camera]: camera,
-  [K.contacts]: { id: 'contacts', text: 'access your contacts' },
-  [K.location]: location,
-  [K.locationWhenInUse]: location,
-  [K.locationAlways]: { id: 'location_always', text: "access this device's location all the time" },
-  [K.microphone]: microphone,
-  [K.speech]: microphone,
-  [K.phone]: { id: 'phone', text: 'make and manage phone calls' },
-  [K.photos]: media,
-  [K.storage]: media,
-  [K.videos]: media,
-  [K.access_media_location]: media,
-  [K.audio]: audioFiles,
-  [K.sensors]: sensors,
-  [K.sensorsAlways]: { id: 'sensors_always', text: 'access sensor data about your vital signs all the time' },
-  [K.sms]: { id: 'sms', text: 'send and view SMS messages' },
-  [K.notification]: { id: 'notifications', text: 'send you notifications' },
-  [K.activity_recognition]: { id: 'activity', text: 'access your physical activity' },
-  [K.bluetoothScan]: nearby,
-  [K.bluetoothAdvertise]: nearby,
-  [K.bluetoothConnect]: nearby,
-  [K.nearbyWifiDevices]: nearby,
-};
-
 /**
- * Kinds without a dialog are answered as the Android build answers them:
- * classic Bluetooth comes with the install; the settings-screen kinds and the
- * iOS-only kinds are denied.
+ * The dialogs the phone can show this app: one per permission group that its manifest
+ * requests (REQUESTED_ON_PHONE). A build that requests more adds its groups here.
  */
-const GRANTED_WITHOUT_DIALOG: readonly K[] = [K.bluetooth];
+const DIALOGS: Partial<Record<K, DialogGroup>> = {
+  [K.camera]: { id: 'camera', text: 'take pictures and record video' },
+};
 
 /** Shows one dialog and completes with true for "Allow". */
 export type AskUser = (group: DialogGroup) => Promise<boolean>;
@@ -106,25 +71,31 @@ export function createWebPermissionService(
     return next;
   };
 
+  // Permissions allowed in a dialog this run, as the phone's own state would hold them.
+  const held = new Set<string>();
+
+  const statusOf = async (kind: K): Promise<GrantStatus> => {
+    const need = needOf(kind, PHONE_API_LEVEL);
+    if (need === 'granted') return GrantStatus.granted;
+    if (need === 'denied') return GrantStatus.denied;
+    if ('check' in need)
+      return need.check.every((p) => held.has(p)) ? GrantStatus.granted : GrantStatus.denied;
+    // A permission the manifest does not request is refused with no dialog, for good.
+    if (!need.ask.every((p) => REQUESTED_ON_PHONE.has(p))) return GrantStatus.permanentlyDenied;
+    const group = DIALOGS[kind];
+    if (!group) throw new PlatformError(`no dialog for permission kind ${kind}`, 'permission');
+    const status = await answerFor(group);
+    if (status === GrantStatus.granted) for (const p of need.ask) held.add(p);
+    return status;
+  };
+
   return {
     async request(kinds) {
       const unknown = kinds.find((kind) => !isPermissionKind(kind));
       if (unknown !== undefined) throw new PlatformError(`unknown permission kind ${unknown}`, 'permission');
-      const statusOfGroup = new Map<string, GrantStatus>();
-      for (const kind of kinds) {
-        const group = DIALOGS[kind as K];
-        if (group && !statusOfGroup.has(group.id)) statusOfGroup.set(group.id, await answerFor(group));
-      }
+      // Asked in order, one dialog per group: a group's answer serves its later kinds.
       const answer = new Map<number, number>();
-      for (const kind of kinds) {
-        const group = DIALOGS[kind as K];
-        const status = group
-          ? statusOfGroup.get(group.id)!
-          : GRANTED_WITHOUT_DIALOG.includes(kind)
-            ? GrantStatus.granted
-            : GrantStatus.denied;
-        answer.set(kind, status);
-      }
+      for (const kind of kinds) answer.set(kind, await statusOf(kind as K));
       return answer;
     },
   };
