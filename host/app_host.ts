@@ -8,6 +8,7 @@ import { createDemoSite } from '../demo-site/server';
 import {
   HOST_CALL_BINDING,
   HOST_EVENT_NAME,
+  HOST_READY_EVENT,
   type HostAnswer,
   type HostEvents,
   type HostMethods,
@@ -344,15 +345,27 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       return JSON.stringify(answer);
     });
 
-    // Independent of each other, and all done before the shell loads: sent together.
+    // The phone's screen first: the shell's first layout must already see it.
+    await device.start(settings.colorScheme);
+    shell.open();
+    // The window has had the shell's page since launch, its scripts fetched: they run now, with
+    // what the host learnt meanwhile written into the page's settings, while the host finishes
+    // setting up. The shell's calls wait for the host to say it listens (its console lines
+    // before that reach the host when it starts listening).
+    const bootConfig = JSON.stringify({ ...shellConfig, hostStarting: true });
+    const bootArgs = [SHELL_CONFIG_ELEMENT_ID, bootConfig, BOOT_SCRIPT_ATTRIBUTE];
+    const scriptsRan = page.evaluate(`(${START_BOOT_SCRIPTS})(${JSON.stringify(bootArgs)})`);
+    // Independent of each other: sent together.
     await Promise.all([
       binding,
       top.send('Runtime.enable'),
       driver.attach(session, shellUrl),
-      device.start(settings.colorScheme),
       setMedia('camera', 'denied'),
       setMedia('microphone', 'denied'),
     ]);
+    await top.send('Runtime.evaluate', {
+      expression: `window[${JSON.stringify(HOST_READY_EVENT)}] = true; dispatchEvent(new Event(${JSON.stringify(HOST_READY_EVENT)}))`,
+    });
 
     page.on('load', () => void driver.shellLoaded().catch(() => {}));
     let resolveClosed!: () => void;
@@ -378,11 +391,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     page.on('close', () => void stop());
     context.on('close', () => void stop());
 
-    shell.open();
-    // The window has the shell's page since launch, its scripts fetched: they run now that the
-    // host listens, with what the host learnt meanwhile written into the page's settings.
-    const bootArgs = [SHELL_CONFIG_ELEMENT_ID, JSON.stringify(shellConfig), BOOT_SCRIPT_ATTRIBUTE];
-    await page.evaluate(`(${START_BOOT_SCRIPTS})(${JSON.stringify(bootArgs)})`);
+    await scriptsRan;
     await driver.shellLoaded();
     say(`shell ${shellUrl}${shellUrl === shell.url ? '' : ` (listening on 127.0.0.1:${listening})`}`);
     const screenshot = async () =>

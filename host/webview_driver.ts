@@ -175,6 +175,10 @@ export class WebViewDriver {
         flatten: false,
       }),
     ]);
+    // The shell may have made its web view's frame before this listened.
+    const now = await this.top.send('Page.getFrameTree');
+    const made = now.frameTree.childFrames?.[0]?.frame.id;
+    if (made && this.webviewFrameId === null) this.adoptWebViewFrame(made);
   }
 
   /** The shell (re)loaded: forget its start-up entries and the old web view. */

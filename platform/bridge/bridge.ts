@@ -1,4 +1,11 @@
-import { HOST_CALL_BINDING, HOST_EVENT_NAME, type HostAnswer, type HostEvent } from './protocol';
+import {
+  HOST_CALL_BINDING,
+  HOST_EVENT_NAME,
+  HOST_READY_EVENT,
+  type HostAnswer,
+  type HostEvent,
+} from './protocol';
+import { readShellHostStarting } from '../build_config/index.web';
 import { PlatformError } from '../errors';
 
 type Binding = (json: string) => Promise<string>;
@@ -8,12 +15,29 @@ function binding(): Binding | undefined {
   return typeof g[HOST_CALL_BINDING] === 'function' ? (g[HOST_CALL_BINDING] as Binding) : undefined;
 }
 
+/** Read once, at start: the host ran the shell before it had finished setting up. */
+const hostStarting = typeof document !== 'undefined' && readShellHostStarting(document);
+let ready: Promise<void> | null = null;
+
+/**
+ * Every call waits for the host's word, not just for the binding: a call made
+ * once the binding is there must not overtake one still waiting. The host also
+ * leaves the word on the window, for a shell that starts listening late.
+ */
+function hostReady(): Promise<void> {
+  return (ready ??= new Promise((resolve) => {
+    if ((globalThis as Record<string, unknown>)[HOST_READY_EVENT] === true) return resolve();
+    window.addEventListener(HOST_READY_EVENT, () => resolve(), { once: true });
+  }));
+}
+
 /** True when the page runs inside the desktop host (and not in a plain browser tab). */
 export function hostAvailable(): boolean {
-  return binding() !== undefined;
+  return binding() !== undefined || hostStarting;
 }
 
 export async function callHost<T = unknown>(method: string, params?: unknown): Promise<T> {
+  if (hostStarting) await hostReady();
   const call = binding();
   if (!call) throw new PlatformError(`desktop host is not available for ${method}`, 'no-host');
   const answer = JSON.parse(await call(JSON.stringify({ method, params }))) as HostAnswer;

@@ -6,6 +6,8 @@
  */
 export const HOST_CALL_BINDING = '__tavixHostCall';
 export const HOST_EVENT_NAME = 'tavix-host-event';
+/** Sent once the host listens, to a shell it started before it had finished setting up. */
+export const HOST_READY_EVENT = 'tavix-host-ready';
 
 export interface HostCall {
   method: string;

@@ -21,6 +21,11 @@ export function readShellAgent(doc: Pick<Document, 'getElementById'> | undefined
   return typeof agent === 'string' ? agent : null;
 }
 
+/** Whether the host served the page while it still set up (its calls then wait for it). */
+export function readShellHostStarting(doc: Pick<Document, 'getElementById'> | undefined): boolean {
+  return shellConfigBlock(doc)?.config?.hostStarting === true;
+}
+
 function shellConfigBlock(
   doc: Pick<Document, 'getElementById'> | undefined,
 ): { config: Partial<ShellConfig> | null; text: string } | null {

@@ -16,4 +16,6 @@ export interface ShellConfig {
   startPageHost: string;
   /** The browser's own user agent, known to the host before the shell starts: no call is needed for it. */
   userAgent?: string;
+  /** The shell runs while the host still sets up: calls to it wait for its ready event. */
+  hostStarting?: boolean;
 }
