@@ -56,6 +56,13 @@ const START_BOOT_SCRIPTS = `([configId, configText, attribute]) => new Promise((
   last.addEventListener('error', () => resolve());
 })`;
 
+/** The page's next resize, or a second if none comes. A source text, as above. */
+const WINDOW_RESIZED = `new Promise((resolve) => {
+  const done = () => { clearTimeout(timer); resolve(); };
+  const timer = setTimeout(done, 1000);
+  (window.visualViewport || window).addEventListener('resize', done, { once: true });
+})`;
+
 /** The port of the address the window opens the shell at when the shell listens on a free port. */
 const SHELL_ADDRESS_PORT = 47815;
 
@@ -345,8 +352,12 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       return JSON.stringify(answer);
     });
 
-    // The phone's screen first: the shell's first layout must already see it.
+    // The phone's screen first: the shell's first layout must already see it. Headed, the
+    // window leaves kiosk mode's full screen for the phone's size: the shell starts once that
+    // resize has reached the page, so it is not taken for a change made while the app runs.
+    const resized = settings.headless ? null : page.evaluate(WINDOW_RESIZED);
     await device.start(settings.colorScheme);
+    await resized;
     shell.open();
     // The window has had the shell's page since launch, its scripts fetched: they run now, with
     // what the host learnt meanwhile written into the page's settings, while the host finishes
