@@ -266,6 +266,7 @@ export class WebViewDriver {
   ) {
     const child = new ChildSession(parent, p.sessionId, p.targetInfo.targetId);
     this.children.set(p.sessionId, child);
+    let resumed = false;
     try {
       if (p.targetInfo.type === 'iframe') {
         // A frame of another site inside the page runs in a process of its own: without
@@ -311,10 +312,14 @@ export class WebViewDriver {
             }),
           );
         }
+        // The frame takes its commands in order: it may go on as soon as the set-up is sent,
+        // not a round trip later when every answer is in.
+        if (p.waitingForDebugger) fire(child, 'Runtime.runIfWaitingForDebugger');
+        resumed = true;
         await Promise.all(steps.map((s) => s.catch((e: Error) => this.say(`frame set-up: ${e.message}`))));
       }
     } finally {
-      if (p.waitingForDebugger) fire(child, 'Runtime.runIfWaitingForDebugger');
+      if (p.waitingForDebugger && !resumed) fire(child, 'Runtime.runIfWaitingForDebugger');
     }
   }
 
