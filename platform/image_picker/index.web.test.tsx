@@ -221,8 +221,11 @@ describe('camera', () => {
   test.each<[string, () => void]>([
     ['the close button', () => byTestId('camera-cancel')!.click()],
     ['Escape', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
-  ])('%s answers no picture and releases the camera', async (_name, close) => {
+  ])('%s answers no picture, releases the camera and goes no further', async (_name, close) => {
     installMedia([{ kind: 'videoinput' }]);
+    // The device frame's back key listens on the window too.
+    const behind = jest.fn();
+    window.addEventListener('keydown', behind);
     let pending!: Promise<unknown>;
     await act(async () => {
       pending = imagePicker.pickImage('camera', OPTIONS);
@@ -230,6 +233,8 @@ describe('camera', () => {
     await act(async () => close());
     expect(await pending).toBeNull();
     expect(stop).toHaveBeenCalled();
+    expect(behind).not.toHaveBeenCalled();
+    window.removeEventListener('keydown', behind);
   });
 
   test('cancel while the camera is still starting releases it once it comes', async () => {

@@ -34,7 +34,7 @@ export function takePhoto(options: Pick<PickOptions, 'preferredCamera'>): Promis
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
       stream?.getTracks().forEach((track) => track.stop());
       overlay.close();
       outcome();
@@ -48,8 +48,12 @@ export function takePhoto(options: Pick<PickOptions, 'preferredCamera'>): Promis
         finish(() => reject(error));
       }
     };
+    // Taken before the device frame's own listener: here Escape closes the camera, nothing else.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') cancel();
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      cancel();
     };
     const show = (live: MediaStream | null) => (
       <CameraView stream={live} onShutter={shoot} onCancel={cancel} />
@@ -57,7 +61,7 @@ export function takePhoto(options: Pick<PickOptions, 'preferredCamera'>): Promis
 
     // The view is up before the camera answers, so cancel works while it starts.
     const overlay = openOverlay(show(null), 'camera');
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
 
     const facingMode = options.preferredCamera === 'front' ? 'user' : 'environment';
     mediaDevices.getUserMedia({ video: { facingMode: { ideal: facingMode } }, audio: false }).then(
