@@ -103,6 +103,8 @@ test('a document that needs no request (about:blank) cannot replace the shell', 
     15_000,
     from,
   );
+  // The web view is still to load it; asking its frame before then races that load.
+  await host.waitForLine('Page finished loading: about:blank', 15_000, from);
   await shellStaysAndRefusesTheSite();
 });
 
