@@ -6,6 +6,10 @@ const transformIgnorePatterns = [
 const appRoots = ['<rootDir>/app', '<rootDir>/platform', '<rootDir>/mobile_permission', '<rootDir>/ui'];
 
 module.exports = {
+  // A hang guard, not a time limit: on a fresh clone the first test to need a module
+  // transforms it on the spot (React Native's animation driver alone takes seconds),
+  // and CI runs every project at once.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'android',
