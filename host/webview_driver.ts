@@ -437,8 +437,15 @@ export class WebViewDriver {
   private async guardShell(): Promise<void> {
     let leaving: { url: string; until: number } | null = null;
     this.top.on('Page.frameStartedNavigating', (p) => {
-      if (p.frameId === this.mainFrameId && originOf(p.url) !== this.shellOrigin)
+      if (p.frameId !== this.mainFrameId) return;
+      // A page may also send the window to the shell's own address, which would
+      // reload the app and lose its state; only a reload keeps its way.
+      if (originOf(p.url) !== this.shellOrigin || p.navigationType === 'differentDocument')
         leaving = { url: p.url, until: Date.now() + LEAVE_WINDOW_MS };
+    });
+    // A navigation of the window that went through has nothing more to ask.
+    this.top.on('Page.frameNavigated', (p) => {
+      if (p.frame.id === this.mainFrameId) leaving = null;
     });
     this.page.on('dialog', (dialog) => {
       // Every dialog comes here once the host listens: the others are dismissed, as before.

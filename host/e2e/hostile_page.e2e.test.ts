@@ -10,23 +10,26 @@ import { REPO_ROOT } from './program';
 
 jest.setTimeout(90_000);
 
-// For three seconds after it loads, the page keeps sending the top away, so the
-// activation of the tap that loaded it is used too; then only its buttons do.
+// For three seconds after its script first runs (however slowly it loaded), the page
+// keeps sending the top away, so the activation of the tap that loaded it is used
+// too; then only its buttons do.
 const HOSTILE = `<title>Hostile</title><h1 id="title">Hostile start page</h1>
 <button id="away" onclick="away('click')">away</button>
 <script>
 function away(why) {
   try { top.location = location.origin + '/landed?via=' + why; } catch (e) {}
 }
+const started = performance.now();
 const timer = setInterval(() => {
-  if (performance.now() < 3000) return away('load');
+  if (performance.now() - started < 3000) return away('load');
   clearInterval(timer);
   fetch('/quiet');
 }, 100);
 </script>`;
 
 const LANDED = `<title>Landed</title><h1 id="title">Landed</h1>
-<button id="blank" onclick="top.location = 'about:blank'">blank</button>`;
+<button id="blank" onclick="top.location = 'about:blank'">blank</button>
+<button id="shell" onclick="top.location = new URLSearchParams(location.search).get('shell')">shell</button>`;
 
 let host: HostHandle;
 let server: https.Server;
@@ -105,6 +108,27 @@ test('a document that needs no request (about:blank) cannot replace the shell', 
   );
   // The web view is still to load it; asking its frame before then races that load.
   await host.waitForLine('Page finished loading: about:blank', 15_000, from);
+  await shellStaysAndRefusesTheSite();
+});
+
+test("a page that sends the window to the shell's own address does not reload the app", async () => {
+  const away = `${host.shellUrl}?from=page`;
+  await (await host.webviewFrame()).goto(`${site}/landed?shell=${encodeURIComponent(away)}`);
+  // Lost if the shell's document were replaced.
+  await host.page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+  const from = host.mark();
+  await (await host.webviewFrame()).click('#shell');
+  await host.waitForLine(
+    `host: kept the shell: a page sent the window to ${away}; it loads in the web view`,
+    15_000,
+    from,
+  );
+  await host.waitForLine(
+    `host: refused to load the shell's own address ${away} in the web view`,
+    15_000,
+    from,
+  );
+  expect(await host.page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
   await shellStaysAndRefusesTheSite();
 });
 
