@@ -16,6 +16,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileUriToPath } from '../platform/file_uri';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK } = constants;
 
@@ -237,11 +238,4 @@ export class TempFiles {
       }
     });
   }
-}
-
-export function fileUriToPath(uri: string): string {
-  const url = new URL(uri);
-  if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost'))
-    throw new Error(`not a local file URI: ${uri}`);
-  return decodeURIComponent(url.pathname);
 }

@@ -11,7 +11,7 @@ import { showErrorPage } from './error_page';
 import { withoutFramingProtection } from './framing';
 import { resourceError } from './net_errors';
 import type { TempFiles } from './temp_files';
-import { fileUriToPath } from './temp_files';
+import { fileUriToPath } from '../platform/file_uri';
 
 export type Emit = <K extends keyof HostEvents>(type: K, payload: HostEvents[K]) => void;
 

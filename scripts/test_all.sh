@@ -4,6 +4,9 @@
 # export), and the Android bundle build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# Each run its own logs: other checkouts may be testing on the same machine.
+logs=$(mktemp -d)
+trap 'rm -rf "$logs"' EXIT
 echo "== type-check (android, web, host)"
 npm run -s typecheck
 echo "== lint"
@@ -11,9 +14,9 @@ npx eslint .
 echo "== react-native-webview patch (Java)"
 bash scripts/webview_patch/check_java.sh
 echo "== web export"
-npx expo export --platform web --output-dir dist-web >/tmp/tavix-export-web.log 2>&1 || { cat /tmp/tavix-export-web.log; exit 1; }
+npx expo export --platform web --output-dir dist-web >"$logs/export-web.log" 2>&1 || { cat "$logs/export-web.log"; exit 1; }
 echo "== jest"
 npx jest --ci
 echo "== android bundle"
-npx expo export --platform android --output-dir dist-android >/tmp/tavix-export-android.log 2>&1 || { cat /tmp/tavix-export-android.log; exit 1; }
+npx expo export --platform android --output-dir dist-android >"$logs/export-android.log" 2>&1 || { cat "$logs/export-android.log"; exit 1; }
 echo "android bundle ok"
