@@ -230,12 +230,20 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     const session = await context.newCDPSession(page);
     const top: Cdp = wrapSession(session);
 
-    // The shell's own console, and only its own frame's, goes to stdout as it is.
-    const [tree, version] = await Promise.all([
+    // The phone's screen first: the shell's first layout must already see it. Headed, the
+    // window leaves kiosk mode's full screen for the phone's size: the shell starts once that
+    // resize has reached the page, so it is not taken for a change made while the app runs.
+    // Sent with what the shell's start needs from the browser: one round trip.
+    const device = new Device(top, settings.headless);
+    const resized = settings.headless ? null : page.evaluate(WINDOW_RESIZED);
+    const beforeBoot = Promise.all([
       top.send('Page.getFrameTree'),
       top.send('Browser.getVersion'),
+      device.start(settings.colorScheme),
     ]);
-    let mainFrameId = tree.frameTree.frame.id as string;
+
+    // The shell's own console, and only its own frame's, goes to stdout as it is.
+    let mainFrameId = '';
     let shellContextId: number | null = null;
     const shellContexts = new Set<number>();
     top.on('Runtime.executionContextCreated', (p) => {
@@ -274,7 +282,6 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       });
     };
 
-    const device = new Device(top, settings.headless);
     const driver = new WebViewDriver(
       page,
       emit,
@@ -289,9 +296,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       },
       settings.colorScheme,
     );
-    const defaultAgent = String(version.userAgent).replace('HeadlessChrome', 'Chrome');
-    driver.setDefaultAgent(defaultAgent);
-    shellConfig.userAgent = defaultAgent;
+    let defaultAgent = '';
 
     // No prompt of Chromium's own: the camera and the microphone are denied to the shell and to
     // every page until the app holds their permission (granted in the app's dialog).
@@ -351,29 +356,36 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       }
       return JSON.stringify(answer);
     });
+    // Awaited once the shell's screen is set; a failure before that is reported from there.
+    binding.catch(() => {});
 
-    // The phone's screen first: the shell's first layout must already see it. Headed, the
-    // window leaves kiosk mode's full screen for the phone's size: the shell starts once that
-    // resize has reached the page, so it is not taken for a change made while the app runs.
-    const resized = settings.headless ? null : page.evaluate(WINDOW_RESIZED);
-    await device.start(settings.colorScheme);
+    const [tree, version] = await beforeBoot;
+    mainFrameId = tree.frameTree.frame.id as string;
+    defaultAgent = String(version.userAgent).replace('HeadlessChrome', 'Chrome');
+    driver.setDefaultAgent(defaultAgent);
+    shellConfig.userAgent = defaultAgent;
     await resized;
     shell.open();
+    // Independent of each other: sent together, and ahead of the shell's scripts, so the page
+    // takes them while it is still idle.
+    const setUp = Promise.all([
+      binding,
+      top.send('Runtime.enable'),
+      driver.attach(session, shellUrl, mainFrameId),
+      setMedia('camera', 'denied'),
+      setMedia('microphone', 'denied'),
+    ]);
     // The window has had the shell's page since launch, its scripts fetched: they run now, with
     // what the host learnt meanwhile written into the page's settings, while the host finishes
     // setting up. The shell's calls wait for the host to say it listens (its console lines
     // before that reach the host when it starts listening).
     const bootConfig = JSON.stringify({ ...shellConfig, hostStarting: true });
     const bootArgs = [SHELL_CONFIG_ELEMENT_ID, bootConfig, BOOT_SCRIPT_ATTRIBUTE];
-    const scriptsRan = page.evaluate(`(${START_BOOT_SCRIPTS})(${JSON.stringify(bootArgs)})`);
-    // Independent of each other: sent together.
-    await Promise.all([
-      binding,
-      top.send('Runtime.enable'),
-      driver.attach(session, shellUrl),
-      setMedia('camera', 'denied'),
-      setMedia('microphone', 'denied'),
-    ]);
+    const scriptsRan = top.send('Runtime.evaluate', {
+      expression: `(${START_BOOT_SCRIPTS})(${JSON.stringify(bootArgs)})`,
+      awaitPromise: true,
+    });
+    await setUp;
     await top.send('Runtime.evaluate', {
       expression: `window[${JSON.stringify(HOST_READY_EVENT)}] = true; dispatchEvent(new Event(${JSON.stringify(HOST_READY_EVENT)}))`,
     });

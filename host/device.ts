@@ -34,18 +34,25 @@ export class Device {
   ) {}
 
   async start(colorScheme: 'light' | 'dark' | null): Promise<void> {
-    if (!this.headless) {
-      try {
-        this.windowId = (await this.top.send('Browser.getWindowForTarget')).windowId;
-      } catch {
-        this.windowId = null;
+    const window = async () => {
+      if (!this.headless) {
+        try {
+          this.windowId = (await this.top.send('Browser.getWindowForTarget')).windowId;
+        } catch {
+          this.windowId = null;
+        }
       }
-    }
-    if (colorScheme)
-      await this.top.send('Emulation.setEmulatedMedia', {
-        features: [{ name: 'prefers-color-scheme', value: colorScheme }],
-      });
-    await this.apply();
+      await this.apply();
+    };
+    // Independent of each other: sent together.
+    await Promise.all([
+      colorScheme
+        ? this.top.send('Emulation.setEmulatedMedia', {
+            features: [{ name: 'prefers-color-scheme', value: colorScheme }],
+          })
+        : null,
+      window(),
+    ]);
   }
 
   get orientation(): ScreenOrientationType {

@@ -148,11 +148,11 @@ export class WebViewDriver {
     };
   }
 
-  async attach(session: CDPSession, shellUrl: string): Promise<void> {
+  /** `mainFrameId`: the shell's frame, as the host already knows it. */
+  async attach(session: CDPSession, shellUrl: string, mainFrameId: string): Promise<void> {
     this.shellOrigin = originOf(shellUrl);
     this.top = wrapSession(session);
-    const tree = await this.top.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
+    this.mainFrameId = mainFrameId;
     this.watchFrameEvents(this.top);
     this.watchRequests(this.top);
     this.top.on('Page.frameAttached', (p) => {
@@ -164,8 +164,9 @@ export class WebViewDriver {
     });
     this.watchTargets(this.top);
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
-    // Sent together (a session answers in order): one round trip instead of several.
-    await Promise.all([
+    // Sent together (a session answers in order): one round trip instead of several. The
+    // frame tree is asked last, so a web view frame made before Page.enable is still seen.
+    const [, , , , , now] = await Promise.all([
       this.top.send('Page.enable'),
       this.guardShell(),
       this.top.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -174,9 +175,9 @@ export class WebViewDriver {
         waitForDebuggerOnStart: true,
         flatten: false,
       }),
+      this.interceptFromShell(),
+      this.top.send('Page.getFrameTree'),
     ]);
-    // The shell may have made its web view's frame before this listened.
-    const now = await this.top.send('Page.getFrameTree');
     const made = now.frameTree.childFrames?.[0]?.frame.id;
     if (made && this.webviewFrameId === null) this.adoptWebViewFrame(made);
   }
@@ -201,8 +202,9 @@ export class WebViewDriver {
   private topInterception: Promise<unknown> | null = null;
   /**
    * The web view's first document is requested from the shell's own process,
-   * so the shell's session intercepts documents too; it starts when the shell
-   * first sets up its web view, so the shell's own load is never held.
+   * so the shell's session intercepts documents too. Started as the host attaches,
+   * once the window has the shell's page (a reload of it only passes through), so
+   * that no call of the shell waits for it.
    */
   private interceptFromShell(): Promise<unknown> {
     return (this.topInterception ??= this.top.send('Fetch.enable', { patterns: FETCH_PATTERNS }));
