@@ -224,6 +224,30 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     cleanups.push(() => context.close());
     const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
 
+    // Playwright installs the binding in several round trips of its own session: begun first,
+    // while the page is idle. Its calls come once the host says it listens, all set up by then.
+    const binding = page.exposeBinding(HOST_CALL_BINDING, async (source, json: unknown): Promise<string> => {
+      // The binding is installed in every frame, the site's too: only the shell's own document may call.
+      if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== shellOrigin) {
+        say(`refused a bridge call from ${source.frame.url()}`);
+        throw new Error('the desktop host answers only the app shell');
+      }
+      let answer: HostAnswer;
+      try {
+        const call = JSON.parse(String(json)) as { method?: unknown; params?: unknown };
+        const handler =
+          typeof call.method === 'string' ? handlers[call.method as keyof HostMethods] : undefined;
+        if (!handler) throw new Error(`unknown host method ${JSON.stringify(call.method)}`);
+        const result = await handler(call.params);
+        answer = { ok: true, result: result === undefined ? null : result };
+      } catch (error) {
+        answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+      return JSON.stringify(answer);
+    });
+    // Awaited with the rest of the set-up; a failure before that is reported from there.
+    binding.catch(() => {});
+
     const devtoolsUrl = settings.devtoolsPort === null ? null : await readDevToolsUrl(userDataDir);
     if (devtoolsUrl) say(`DevTools listening on ${devtoolsUrl}`);
 
@@ -337,27 +361,6 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       'files.browse': (p) => browse(p?.path),
       'files.read': (p) => readPicked(p?.path),
     };
-    const binding = page.exposeBinding(HOST_CALL_BINDING, async (source, json: unknown): Promise<string> => {
-      // The binding is installed in every frame, the site's too: only the shell's own document may call.
-      if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== shellOrigin) {
-        say(`refused a bridge call from ${source.frame.url()}`);
-        throw new Error('the desktop host answers only the app shell');
-      }
-      let answer: HostAnswer;
-      try {
-        const call = JSON.parse(String(json)) as { method?: unknown; params?: unknown };
-        const handler =
-          typeof call.method === 'string' ? handlers[call.method as keyof HostMethods] : undefined;
-        if (!handler) throw new Error(`unknown host method ${JSON.stringify(call.method)}`);
-        const result = await handler(call.params);
-        answer = { ok: true, result: result === undefined ? null : result };
-      } catch (error) {
-        answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
-      }
-      return JSON.stringify(answer);
-    });
-    // Awaited once the shell's screen is set; a failure before that is reported from there.
-    binding.catch(() => {});
 
     const [tree, version] = await beforeBoot;
     mainFrameId = tree.frameTree.frame.id as string;

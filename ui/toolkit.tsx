@@ -1,7 +1,8 @@
 import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { backKey } from '../platform/back_key';
+import { FadeIn } from './fade_in';
 
 /**
  * What the app root provides to the screen: modal sheets over the whole
@@ -137,19 +138,10 @@ function SnackBar({
   text: string;
   clearance: { bottom: number; left: number; right: number };
 }) {
-  const opacity = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    Animated.timing(opacity, {
-      toValue: 1,
-      duration: 200,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    }).start();
-  }, [opacity]);
   return (
-    <Animated.View style={[styles.snack, clearance, { opacity }]} testID="snack-bar" pointerEvents="none">
+    <FadeIn style={[styles.snack, clearance]} durationMs={200} testID="snack-bar">
       <Text style={styles.snackText}>{text}</Text>
-    </Animated.View>
+    </FadeIn>
   );
 }
 
