@@ -418,7 +418,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     context.on('close', () => void stop());
 
     await scriptsRan;
-    await driver.shellLoaded();
+    await Promise.all([driver.interceptFromShell(), driver.shellLoaded()]);
     say(`shell ${shellUrl}${shellUrl === shell.url ? '' : ` (listening on 127.0.0.1:${listening})`}`);
     const screenshot = async () =>
       Buffer.from((await top.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');

@@ -166,7 +166,7 @@ export class WebViewDriver {
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
     // Sent together (a session answers in order): one round trip instead of several. The
     // frame tree is asked last, so a web view frame made before Page.enable is still seen.
-    const [, , , , , now] = await Promise.all([
+    const [, , , , now] = await Promise.all([
       this.top.send('Page.enable'),
       this.guardShell(),
       this.top.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -175,7 +175,6 @@ export class WebViewDriver {
         waitForDebuggerOnStart: true,
         flatten: false,
       }),
-      this.interceptFromShell(),
       this.top.send('Page.getFrameTree'),
     ]);
     const made = now.frameTree.childFrames?.[0]?.frame.id;
@@ -202,11 +201,12 @@ export class WebViewDriver {
   private topInterception: Promise<unknown> | null = null;
   /**
    * The web view's first document is requested from the shell's own process,
-   * so the shell's session intercepts documents too. Started as the host attaches,
-   * once the window has the shell's page (a reload of it only passes through), so
-   * that no call of the shell waits for it.
+   * so the shell's session intercepts documents too. Not before the shell's
+   * scripts have loaded: while it is on, every request of the shell's page goes
+   * through the interception, its bundle too. The host starts it once they have
+   * run; the shell's first web view call starts it if that comes first.
    */
-  private interceptFromShell(): Promise<unknown> {
+  interceptFromShell(): Promise<unknown> {
     return (this.topInterception ??= this.top.send('Fetch.enable', { patterns: FETCH_PATTERNS }));
   }
 
