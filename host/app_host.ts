@@ -9,6 +9,7 @@ import {
   HOST_CALL_BINDING,
   HOST_EVENT_NAME,
   HOST_READY_EVENT,
+  HOST_SCREEN_EVENT,
   type HostAnswer,
   type HostEvents,
   type HostMethods,
@@ -22,7 +23,7 @@ import { type Cdp, wrapSession } from './cdp';
 import { Device, PHONE_HEIGHT, PHONE_WIDTH } from './device';
 import { DEFAULT_DEMO_HOST, DEFAULT_DEMO_PORT, type Settings } from './settings';
 import { SHELL_CONFIG_ELEMENT_ID, type ShellConfig } from '../platform/build_config/start_page_host';
-import { BOOT_SCRIPT_ATTRIBUTE, startShellServer } from './shell_server';
+import { BOOT_SCRIPTS_RAN, startShellServer } from './shell_server';
 import { TempFiles } from './temp_files';
 import { originOf, WebViewDriver } from './webview_driver';
 
@@ -40,21 +41,17 @@ export const COMMON_CHROMIUM_FLAGS = [
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,OverlayScrollbar',
 ];
 
-/** Runs the boot page's scripts in their order; resolves once the last has run. A source text: tests transpile the host. */
-const START_BOOT_SCRIPTS = `([configId, configText, attribute]) => new Promise((resolve) => {
+/**
+ * Writes the shell's settings as the host now knows them into its page and says
+ * that the phone's screen is set (also left on the window). A source text: tests
+ * transpile the host.
+ */
+const SCREEN_SET = `([configId, configText, eventName]) => {
   const block = document.getElementById(configId);
   if (block) block.textContent = configText;
-  let last = null;
-  for (const link of document.querySelectorAll('link[' + attribute + ']')) {
-    last = document.createElement('script');
-    last.src = link.href;
-    last.async = false;
-    document.body.append(last);
-  }
-  if (!last) return resolve();
-  last.addEventListener('load', () => resolve());
-  last.addEventListener('error', () => resolve());
-})`;
+  window[eventName] = true;
+  dispatchEvent(new Event(eventName));
+}`;
 
 /** The page's next resize, or a second if none comes. A source text, as above. */
 const WINDOW_RESIZED = `new Promise((resolve) => {
@@ -369,8 +366,16 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     shellConfig.userAgent = defaultAgent;
     await resized;
     shell.open();
-    // Independent of each other: sent together, and ahead of the shell's scripts, so the page
-    // takes them while it is still idle.
+    // The window's page has been running the shell's scripts while the host connected; its
+    // first render waits for the screen, which is set now, with what the host learnt meanwhile
+    // written into the page's settings. The shell's calls wait for the host to say it listens
+    // (its console lines before that reach the host when it starts listening).
+    const bootConfig = JSON.stringify({ ...shellConfig, hostStarting: true });
+    const screenArgs = [SHELL_CONFIG_ELEMENT_ID, bootConfig, HOST_SCREEN_EVENT];
+    const screenSet = top.send('Runtime.evaluate', {
+      expression: `(${SCREEN_SET})(${JSON.stringify(screenArgs)})`,
+    });
+    // The rest of the set-up, independent of each other: sent together.
     const setUp = Promise.all([
       binding,
       top.send('Runtime.enable'),
@@ -378,17 +383,11 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       setMedia('camera', 'denied'),
       setMedia('microphone', 'denied'),
     ]);
-    // The window has had the shell's page since launch, its scripts fetched: they run now, with
-    // what the host learnt meanwhile written into the page's settings, while the host finishes
-    // setting up. The shell's calls wait for the host to say it listens (its console lines
-    // before that reach the host when it starts listening).
-    const bootConfig = JSON.stringify({ ...shellConfig, hostStarting: true });
-    const bootArgs = [SHELL_CONFIG_ELEMENT_ID, bootConfig, BOOT_SCRIPT_ATTRIBUTE];
     const scriptsRan = top.send('Runtime.evaluate', {
-      expression: `(${START_BOOT_SCRIPTS})(${JSON.stringify(bootArgs)})`,
+      expression: `window[${JSON.stringify(BOOT_SCRIPTS_RAN)}]`,
       awaitPromise: true,
     });
-    await setUp;
+    await Promise.all([setUp, screenSet]);
     await top.send('Runtime.evaluate', {
       expression: `window[${JSON.stringify(HOST_READY_EVENT)}] = true; dispatchEvent(new Event(${JSON.stringify(HOST_READY_EVENT)}))`,
     });

@@ -29,6 +29,23 @@ const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
 
 /** Marks the shell's scripts in the page the window opens while the host still sets up. */
 export const BOOT_SCRIPT_ATTRIBUTE = 'data-tavix-boot-script';
+/** A property of that page's window: a promise, settled once its scripts have run. */
+export const BOOT_SCRIPTS_RAN = 'tavix-boot-scripts';
+
+// The host's browser connection is made once the window's first page has loaded, so the
+// scripts start right after that load (they would hold it), while the host connects.
+const BOOT_RUNNER = `<script>window[${JSON.stringify(BOOT_SCRIPTS_RAN)}] = new Promise((resolve) => addEventListener('load', () => {
+  let last = null;
+  for (const link of document.querySelectorAll('link[${BOOT_SCRIPT_ATTRIBUTE}]')) {
+    last = document.createElement('script');
+    last.src = link.href;
+    last.async = false;
+    document.body.append(last);
+  }
+  if (!last) return resolve();
+  last.addEventListener('load', () => resolve());
+  last.addEventListener('error', () => resolve());
+}, { once: true }));</script>`;
 
 /** JSON that stays data inside a <script> element, whatever the texts hold. */
 function jsonForScript(value: unknown): string {
@@ -56,14 +73,17 @@ export function servedIndexHtml(html: string, config: ShellConfig): string {
 
 /**
  * The page the window opens at launch, while the host still sets up its side:
- * the shell itself, its scripts already fetched but not run (the host starts
- * them), so no second load of the page is needed.
+ * the shell itself, its scripts fetched with the page and run once it has
+ * loaded; its settings say the host is starting, so the shell's first render
+ * and its calls wait for the host's word. No second load of the page is needed.
  */
 export function bootIndexHtml(html: string, config: ShellConfig): string {
-  return servedIndexHtml(html, config).replace(
+  const page = servedIndexHtml(html, { ...config, hostStarting: true }).replace(
     /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/gi,
     (_script, src: string) => `<link rel="preload" as="script" href="${src}" ${BOOT_SCRIPT_ATTRIBUTE}>`,
   );
+  const end = page.toLowerCase().lastIndexOf('</body>');
+  return end < 0 ? page + BOOT_RUNNER : page.slice(0, end) + BOOT_RUNNER + page.slice(end);
 }
 
 export interface ShellServer {

@@ -8,6 +8,8 @@ export const HOST_CALL_BINDING = '__tavixHostCall';
 export const HOST_EVENT_NAME = 'tavix-host-event';
 /** Sent once the host listens, to a shell it started before it had finished setting up. */
 export const HOST_READY_EVENT = 'tavix-host-ready';
+/** Sent once the phone's screen is set, to a shell the host ran before that: its first render waits for it. */
+export const HOST_SCREEN_EVENT = 'tavix-host-screen';
 
 export interface HostCall {
   method: string;
