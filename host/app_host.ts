@@ -388,6 +388,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       awaitPromise: true,
     });
     await Promise.all([setUp, screenSet]);
+    // Sent before the word, so the shell's first web view call finds it on.
+    void driver.interceptFromShell().catch(() => {});
     await top.send('Runtime.evaluate', {
       expression: `window[${JSON.stringify(HOST_READY_EVENT)}] = true; dispatchEvent(new Event(${JSON.stringify(HOST_READY_EVENT)}))`,
     });
@@ -417,7 +419,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     context.on('close', () => void stop());
 
     await scriptsRan;
-    await Promise.all([driver.interceptFromShell(), driver.shellLoaded()]);
+    await driver.shellLoaded();
     say(`shell ${shellUrl}${shellUrl === shell.url ? '' : ` (listening on 127.0.0.1:${listening})`}`);
     const screenshot = async () =>
       Buffer.from((await top.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');

@@ -201,10 +201,10 @@ export class WebViewDriver {
   private topInterception: Promise<unknown> | null = null;
   /**
    * The web view's first document is requested from the shell's own process,
-   * so the shell's session intercepts documents too. Not before the shell's
-   * scripts have loaded: while it is on, every request of the shell's page goes
-   * through the interception, its bundle too. The host starts it once they have
-   * run; the shell's first web view call starts it if that comes first.
+   * so the shell's session intercepts documents too. Not while the shell's
+   * scripts load: while it is on, every request of the shell's page goes
+   * through the interception, its bundle too. The host starts it as it tells
+   * the shell that it listens; the shell's first web view call waits for it.
    */
   interceptFromShell(): Promise<unknown> {
     return (this.topInterception ??= this.top.send('Fetch.enable', { patterns: FETCH_PATTERNS }));
