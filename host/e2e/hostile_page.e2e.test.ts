@@ -74,6 +74,11 @@ async function shellStaysAndRefusesTheSite(): Promise<void> {
   );
 }
 
+/** Waits until the web view has shown the refusal's error page: asking its frame before then races that load. */
+async function refusalShown(address: string, from: number): Promise<void> {
+  await host.waitForLine(`Page finished loading: ${address}`, 15_000, from);
+}
+
 /** Waits until the start page has stopped its own tries (without touching it: that would be a user gesture). */
 async function hostileStartPageQuiet(): Promise<void> {
   for (let i = 0; i < 150 && quiet < loads; i++) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -128,6 +133,7 @@ test("a page that sends the window to the shell's own address does not reload th
     15_000,
     from,
   );
+  await refusalShown(away, from);
   expect(await host.page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
   await shellStaysAndRefusesTheSite();
 });
@@ -141,6 +147,7 @@ test("the shell's own address never loads in the web view", async () => {
     from,
   );
   await host.waitForLine(/^ {2}description: net::ERR_BLOCKED_BY_CLIENT$/, 15_000, from);
+  await refusalShown(host.shellUrl, from);
   await shellStaysAndRefusesTheSite();
 });
 
