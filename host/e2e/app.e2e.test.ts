@@ -112,7 +112,9 @@ test('a rotation writes the orientation into the store', async () => {
   // Named as Android names it: a turn to the left is landscapeRight (3).
   await host.rotate('left');
   await host.shellFrame.waitForFunction(`window.__tavixStore.orientation === 3`);
-  // Turned to the left, the phone's navigation bar is at the right edge of the screen.
+  // Turned to the left, the phone's navigation bar is at the right edge of the screen
+  // (drawn once the window's new size has come, which may be after the store's turn).
+  await host.page.waitForSelector('[data-device-frame][data-navigation-side="right"]', { timeout: 10_000 });
   expect(await host.page.getAttribute('[data-device-frame]', 'data-navigation-side')).toBe('right');
   await host.rotate('left');
   await host.shellFrame.waitForFunction(`window.__tavixStore.orientation === 2`);
