@@ -41,17 +41,17 @@ export const COMMON_CHROMIUM_FLAGS = [
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,OverlayScrollbar',
 ];
 
-/**
- * Writes the shell's settings as the host now knows them into its page and says
- * that the phone's screen is set (also left on the window). A source text: tests
- * transpile the host.
- */
-const SCREEN_SET = `([configId, configText, eventName]) => {
+/** Writes the shell's settings as the host now knows them into its page. A source text: tests transpile the host. */
+const WRITE_CONFIG = `([configId, configText]) => {
   const block = document.getElementById(configId);
   if (block) block.textContent = configText;
-  window[eventName] = true;
-  dispatchEvent(new Event(eventName));
 }`;
+
+/** Says `word` to the shell: an event, and a flag on the window for a shell that listens later. */
+function sayToShell(word: string): string {
+  const name = JSON.stringify(word);
+  return `window[${name}] = true; dispatchEvent(new Event(${name}));`;
+}
 
 /** The page's next resize, or a second if none comes. A source text, as above. */
 const WINDOW_RESIZED = `new Promise((resolve) => {
@@ -371,9 +371,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     // written into the page's settings. The shell's calls wait for the host to say it listens
     // (its console lines before that reach the host when it starts listening).
     const bootConfig = JSON.stringify({ ...shellConfig, hostStarting: true });
-    const screenArgs = [SHELL_CONFIG_ELEMENT_ID, bootConfig, HOST_SCREEN_EVENT];
     const screenSet = top.send('Runtime.evaluate', {
-      expression: `(${SCREEN_SET})(${JSON.stringify(screenArgs)})`,
+      expression: `(${WRITE_CONFIG})(${JSON.stringify([SHELL_CONFIG_ELEMENT_ID, bootConfig])}); ${sayToShell(HOST_SCREEN_EVENT)}`,
     });
     // The rest of the set-up, independent of each other: sent together.
     const setUp = Promise.all([
@@ -390,9 +389,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     await Promise.all([setUp, screenSet]);
     // Sent before the word, so the shell's first web view call finds it on.
     void driver.interceptFromShell().catch(() => {});
-    await top.send('Runtime.evaluate', {
-      expression: `window[${JSON.stringify(HOST_READY_EVENT)}] = true; dispatchEvent(new Event(${JSON.stringify(HOST_READY_EVENT)}))`,
-    });
+    await top.send('Runtime.evaluate', { expression: sayToShell(HOST_READY_EVENT) });
 
     page.on('load', () => void driver.shellLoaded().catch(() => {}));
     let resolveClosed!: () => void;

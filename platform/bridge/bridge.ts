@@ -25,10 +25,16 @@ let ready: Promise<void> | null = null;
  * leaves the word on the window, for a shell that starts listening late.
  */
 function hostReady(): Promise<void> {
-  return (ready ??= new Promise((resolve) => {
-    if ((globalThis as Record<string, unknown>)[HOST_READY_EVENT] === true) return resolve();
-    window.addEventListener(HOST_READY_EVENT, () => resolve(), { once: true });
-  }));
+  return (ready ??= new Promise((resolve) => afterHostWord(HOST_READY_EVENT, resolve)));
+}
+
+/**
+ * Runs `then` once the host has said `word` (an event it dispatches on the window):
+ * at once when it has already, as it also leaves the word on the window.
+ */
+export function afterHostWord(word: string, then: () => void): void {
+  if ((globalThis as Record<string, unknown>)[word] === true) return then();
+  window.addEventListener(word, () => then(), { once: true });
 }
 
 /** True when the page runs inside the desktop host (and not in a plain browser tab). */

@@ -1,3 +1,4 @@
+import { afterHostWord } from '../bridge/bridge';
 import { HOST_SCREEN_EVENT } from '../bridge/protocol';
 import { readShellHostStarting } from '../build_config/index.web';
 import type { ShellStartFacility } from './contract';
@@ -10,11 +11,7 @@ import type { ShellStartFacility } from './contract';
  */
 export const shellStart = {
   afterScreenSet(start) {
-    const waiting =
-      typeof document !== 'undefined' &&
-      readShellHostStarting(document) &&
-      (globalThis as Record<string, unknown>)[HOST_SCREEN_EVENT] !== true;
-    if (!waiting) return start();
-    window.addEventListener(HOST_SCREEN_EVENT, () => start(), { once: true });
+    if (typeof document === 'undefined' || !readShellHostStarting(document)) return start();
+    afterHostWord(HOST_SCREEN_EVENT, start);
   },
 } satisfies ShellStartFacility;
