@@ -64,14 +64,28 @@ afterAll(async () => {
 async function shellStaysAndRefusesTheSite(): Promise<void> {
   expect(host.page.url()).toBe(host.shellUrl);
   expect(await host.page.locator('[data-testid="floating-button"]').count()).toBe(1);
-  const frame = await host.webviewFrame();
   const calls = ['files.tempDir', 'files.write', 'webview.configure', 'device.rotate'].map(
     (method) =>
       `__tavixHostCall(JSON.stringify({ method: '${method}' })).then(() => 'answered', (e) => e.message)`,
   );
-  expect(await frame.evaluate(`Promise.all([${calls.join(', ')}])`)).toEqual(
+  expect(await inSiteDocument(`Promise.all([${calls.join(', ')}])`)).toEqual(
     Array(4).fill('the desktop host answers only the app shell'),
   );
+}
+
+/**
+ * Runs `expression` in the web view's document. A try the hostile page made before it
+ * was replaced may still load the same address once more; then it runs in that document.
+ */
+async function inSiteDocument(expression: string): Promise<unknown> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await (await host.webviewFrame()).evaluate(expression);
+    } catch (e) {
+      if (attempt === 5 || !String(e).includes('Execution context was destroyed')) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
 }
 
 /** Waits until the web view has shown the refusal's error page: asking its frame before then races that load. */
