@@ -3,6 +3,7 @@
  * its stored size and EXIF block, and then decodes only the pixels that the
  * shrink samples: a grid of stored columns × stored rows.
  */
+import type { Work } from './work';
 
 /** A failure the caller can show or log: the input is not a picture we read, or is refused. */
 export class PictureError extends Error {
@@ -36,6 +37,11 @@ export interface OpenedPicture {
    * pixels, 3 bytes each. Alpha is flattened onto white. Only the first frame.
    */
   sample(grid: SampleGrid): Uint8Array;
+  /**
+   * The same as `sample`, cut into slices (see `../work.ts`): yields progress
+   * 0..1 between bounded slices of work. Decoders without it run as one slice.
+   */
+  sampleWork?(grid: SampleGrid): Work<Uint8Array>;
 }
 
 export interface FormatDecoder {
