@@ -5,8 +5,9 @@
 import { requireDecoder } from './detect';
 import { readOrientation, removeOrientation } from './exif';
 import { encodeJpegPixels } from './jpeg_encoder';
-import { sampleUpright } from './resize';
-import { PictureError, type FormatDecoder, type OpenedPicture } from './types';
+import { sampleUprightWork } from './resize';
+import { PictureError, type FormatDecoder } from './types';
+import { drive, finish, whole, within, type Work } from './work';
 
 export { PictureError };
 
@@ -39,15 +40,47 @@ function asPictureError(e: unknown, decoder: FormatDecoder): PictureError {
  * applied. Throws PictureError for anything it cannot or will not decode.
  */
 export function shrinkPictureToJpeg(bytes: Uint8Array): ShrunkPicture {
+  return finish(shrinkWork(bytes));
+}
+
+export interface ShrinkOptions {
+  /** Progress 0..1, never decreasing; 1 when the JPEG is ready. */
+  onProgress?: (fraction: number) => void;
+  /** Awaited between slices; give the engine's best yield to its event loop. Default: a macrotask. */
+  pause?: () => Promise<void>;
+  /** Milliseconds, for the slice budget. Default: Date.now. */
+  now?: () => number;
+  /** Work per slice, in ms (default 8). */
+  budgetMs?: number;
+}
+
+/**
+ * `shrinkPictureToJpeg` cut into slices, so that the thread it runs on keeps
+ * handling input: the same bytes out, the same PictureError as a rejection.
+ */
+export function shrinkPictureToJpegAsync(bytes: Uint8Array, options: ShrinkOptions = {}): Promise<ShrunkPicture> {
+  return drive(shrinkWork(bytes), options);
+}
+
+/** Share of the progress bar that decoding takes; the 500-wide encode is the rest. */
+const SAMPLE_SHARE = 0.85;
+
+/** The one pipeline both entry points run. */
+function* shrinkWork(bytes: Uint8Array): Work<ShrunkPicture> {
   if (!(bytes instanceof Uint8Array)) throw new PictureError('expected the picture as bytes', 'unsupported');
   const decoder = requireDecoder(bytes);
-  let opened: OpenedPicture;
   try {
-    opened = decoder.open(bytes);
+    const opened = decoder.open(bytes);
+    yield 0;
     const orientation = readOrientation(opened.exif);
-    const upright = sampleUpright(opened, orientation, TARGET_WIDTH);
+    const upright = yield* within(sampleUprightWork(opened, orientation, TARGET_WIDTH), 0, SAMPLE_SHARE);
+    yield SAMPLE_SHARE;
     const exif = opened.exif && orientation !== 1 ? removeOrientation(opened.exif) : opened.exif;
-    const jpeg = encodeJpegPixels(upright.pixels, upright.colOffset, upright.rowOffset, { quality: JPEG_QUALITY, exif });
+    const jpeg = yield* within(
+      whole(() => encodeJpegPixels(upright.pixels, upright.colOffset, upright.rowOffset, { quality: JPEG_QUALITY, exif })),
+      SAMPLE_SHARE,
+      1,
+    );
     return { jpeg, width: upright.width, height: upright.height, format: decoder.name };
   } catch (e) {
     throw asPictureError(e, decoder);

@@ -6,6 +6,7 @@
  * full-size copy is ever made.
  */
 import { PictureError, type OpenedPicture } from './types';
+import { finish, whole, type Work } from './work';
 
 /** A JPEG cannot be taller than this. */
 export const MAX_OUTPUT_HEIGHT = 65535;
@@ -80,6 +81,11 @@ export interface SampledPicture {
 }
 
 export function sampleUpright(opened: OpenedPicture, orientation: number, target: number): SampledPicture {
+  return finish(sampleUprightWork(opened, orientation, target));
+}
+
+/** `sampleUpright` in slices: the decoder's own, when it offers them. */
+export function* sampleUprightWork(opened: OpenedPicture, orientation: number, target: number): Work<SampledPicture> {
   const sw = opened.width;
   const sh = opened.height;
   if (!(sw >= 1 && sh >= 1)) throw new PictureError(`picture has no pixels (${sw}×${sh})`, 'corrupt');
@@ -112,7 +118,7 @@ export function sampleUpright(opened: OpenedPicture, orientation: number, target
   const ys = storedTable(uy, swap ? sw : sh, mirrorY);
   const cols = swap ? ys.table : xs.table;
   const rows = swap ? xs.table : ys.table;
-  const grid = opened.sample({ cols, rows });
+  const grid = yield* (opened.sampleWork ? opened.sampleWork({ cols, rows }) : whole(() => opened.sample({ cols, rows })));
   if (grid.length !== cols.length * rows.length * 3) {
     throw new PictureError('decoder returned a sample of the wrong size', 'corrupt');
   }

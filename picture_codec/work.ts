@@ -18,3 +18,52 @@ export function finish<T>(work: Work<T>): T {
 export function* whole<T>(run: () => T): Work<T> {
   return run();
 }
+
+/** A job's progress mapped into [from, to] of a larger job's. */
+export function* within<T>(work: Work<T>, from: number, to: number): Work<T> {
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+    const f = step.value > 0 ? (step.value < 1 ? step.value : 1) : 0;
+    yield from + (to - from) * f;
+  }
+}
+
+export interface DriveOptions {
+  /** Progress 0..1, never decreasing; 1 once the job has its result. */
+  onProgress?: (fraction: number) => void;
+  /** Awaited between slices; the caller knows its engine's best yield. Default: a macrotask. */
+  pause?: () => Promise<void>;
+  /** Milliseconds, for measuring the slice budget. Default: Date.now. */
+  now?: () => number;
+  /** Slice budget in ms. One step of a job may run past it, so it sits well below a frame. */
+  budgetMs?: number;
+}
+
+export const SLICE_BUDGET_MS = 8;
+
+export function nextMacrotask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Runs a job on a thread that must stay responsive: steps are run together
+ * until the budget is spent, then progress is reported and `pause` awaited.
+ * A job that throws rejects with what it threw.
+ */
+export async function drive<T>(work: Work<T>, options: DriveOptions = {}): Promise<T> {
+  const { onProgress, pause = nextMacrotask, now = Date.now, budgetMs = SLICE_BUDGET_MS } = options;
+  let reported = 0;
+  for (;;) {
+    const start = now();
+    let step = work.next();
+    while (!step.done && now() - start < budgetMs) step = work.next();
+    if (step.done) {
+      onProgress?.(1);
+      return step.value;
+    }
+    if (step.value > reported) reported = step.value < 1 ? step.value : 1;
+    onProgress?.(reported);
+    await pause();
+  }
+}
