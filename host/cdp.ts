@@ -1,19 +1,31 @@
 import type { CDPSession } from 'playwright-core';
+// Playwright ships the protocol's types with its own but leaves them out of its exports.
+import type { Protocol } from '../node_modules/playwright-core/types/protocol';
 
-/** The part of a CDP session the host uses, so the top session and frame sessions look alike. */
+export type CdpMethod = keyof Protocol.CommandParameters;
+export type CdpEvent = keyof Protocol.Events;
+export type CdpParams<M extends CdpMethod> = Protocol.CommandParameters[M];
+export type CdpResult<M extends CdpMethod> = Protocol.CommandReturnValues[M];
+export type CdpPayload<E extends CdpEvent> = Protocol.Events[E];
+
+/**
+ * The browser engine as the host drives it: one CDP session (the window's, or
+ * a frame's in a process of its own), typed by the protocol. Everything in the
+ * host that speaks CDP speaks it through this.
+ */
 export interface Cdp {
-  send<T = any>(method: string, params?: object): Promise<T>;
-  on(event: string, listener: (params: any) => void): void;
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
+  on<E extends CdpEvent>(event: E, listener: (params: CdpPayload<E>) => void): void;
 }
 
 export function wrapSession(session: CDPSession): Cdp {
   return {
-    send: (method, params) => session.send(method as never, params as never) as Promise<any>,
-    on: (event, listener) => void session.on(event as never, listener as never),
+    send: (method, params) => session.send(method, params),
+    on: (event, listener) => void session.on(event, listener),
   };
 }
 
 /** Sends and forgets: for calls whose failure only means the target went away meanwhile. */
-export function fire(cdp: Cdp, method: string, params?: object): void {
+export function fire<M extends CdpMethod>(cdp: Cdp, method: M, params?: CdpParams<M>): void {
   cdp.send(method, params).catch(() => {});
 }

@@ -1,6 +1,6 @@
-import type { Cdp } from './cdp';
+import type { Cdp, CdpEvent, CdpMethod, CdpParams, CdpPayload, CdpResult } from './cdp';
 
-type Listener = (params: any) => void;
+type Listener = (params: never) => void;
 
 /**
  * A session with a target that the top session auto-attached (an out-of-process
@@ -11,7 +11,7 @@ export class ChildSession implements Cdp {
   private nextId = 1;
   private readonly pending = new Map<
     number,
-    { resolve: (v: any) => void; reject: (e: Error) => void; method: string }
+    { resolve: (v: never) => void; reject: (e: Error) => void; method: string }
   >();
   private readonly listeners = new Map<string, Set<Listener>>();
   closed = false;
@@ -22,11 +22,11 @@ export class ChildSession implements Cdp {
     readonly targetId: string,
   ) {}
 
-  send<T = any>(method: string, params: object = {}): Promise<T> {
+  send<M extends CdpMethod>(method: M, params: CdpParams<M> | object = {}): Promise<CdpResult<M>> {
     if (this.closed) return Promise.reject(new Error(`${method}: the frame's session is closed`));
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+    return new Promise<CdpResult<M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: never) => void, reject, method });
       this.top
         .send('Target.sendMessageToTarget', {
           sessionId: this.sessionId,
@@ -39,9 +39,9 @@ export class ChildSession implements Cdp {
     });
   }
 
-  on(method: string, listener: Listener): void {
+  on<E extends CdpEvent>(method: E, listener: (params: CdpPayload<E>) => void): void {
     if (!this.listeners.has(method)) this.listeners.set(method, new Set());
-    this.listeners.get(method)!.add(listener);
+    this.listeners.get(method)!.add(listener as Listener);
   }
 
   /** Called with each raw message the target sent. */
@@ -58,10 +58,10 @@ export class ChildSession implements Cdp {
       if (!waiter) return;
       this.pending.delete(m.id);
       if (m.error) waiter.reject(new Error(`${waiter.method}: ${m.error.message}`));
-      else waiter.resolve(m.result);
+      else waiter.resolve(m.result as never);
       return;
     }
-    if (m.method) for (const listener of this.listeners.get(m.method) ?? []) listener(m.params);
+    if (m.method) for (const listener of this.listeners.get(m.method) ?? []) listener(m.params as never);
   }
 
   close(): void {

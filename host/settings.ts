@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isStartPageHost } from '../platform/build_config/start_page_host';
 
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
 /** The address the app opens when no START_PAGE_HOST is given: the demo site. */
 export const DEFAULT_DEMO_HOST = '127.0.0.1';
 export const DEFAULT_DEMO_PORT = 8443;

@@ -1,0 +1,91 @@
+import type { Page } from 'playwright-core';
+import {
+  HOST_CALL_BINDING,
+  HOST_EVENT_NAME,
+  type HostAnswer,
+  type HostEvents,
+  type HostMethods,
+} from '../platform/bridge/protocol';
+import type { Cdp } from './cdp';
+import type { ConsoleMirror } from './console_mirror';
+import { originOf, type Emit } from './webview_state';
+
+/**
+ * The host's side of each call in the shell's table. Parameters come from a
+ * page as JSON, so each handler checks its own; calls answered with null may
+ * answer nothing.
+ */
+export type HostHandlers = {
+  [K in keyof HostMethods]: (
+    params: unknown,
+  ) => Answer<HostMethods[K]['result']> | Promise<Answer<HostMethods[K]['result']>>;
+};
+type Answer<R> = null extends R ? R | void : R;
+
+/** The parameters as an object to read fields from: anything else has none. */
+export function fields(params: unknown): Record<string, unknown> {
+  return typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : {};
+}
+
+export function need<T>(ok: boolean, value: T, message: string): T {
+  if (!ok) throw new Error(message);
+  return value;
+}
+
+export interface Bridge {
+  /** Settles once the binding is installed in the page. */
+  installed: Promise<unknown>;
+  /** From now on calls go to these handlers. */
+  serve(handlers: HostHandlers): void;
+}
+
+/**
+ * The one binding the shell calls the host through. Playwright installs it in
+ * several round trips of its own session: begun first, while the page is idle;
+ * the shell calls once the host says it listens, all set up by then.
+ */
+export function exposeBridge(page: Page, shellOrigin: string, say: (line: string) => void): Bridge {
+  let handlers: HostHandlers | null = null;
+  const installed = page.exposeBinding(HOST_CALL_BINDING, async (source, json: unknown): Promise<string> => {
+    // The binding is installed in every frame, the site's too: only the shell's own document may call.
+    if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== shellOrigin) {
+      say(`refused a bridge call from ${source.frame.url()}`);
+      throw new Error('the desktop host answers only the app shell');
+    }
+    let answer: HostAnswer;
+    try {
+      const call = JSON.parse(String(json)) as { method?: unknown; params?: unknown };
+      const handler =
+        typeof call.method === 'string' && handlers && Object.hasOwn(handlers, call.method)
+          ? (handlers[call.method as keyof HostMethods] as (params: unknown) => unknown)
+          : undefined;
+      if (!handler) throw new Error(`unknown host method ${JSON.stringify(call.method)}`);
+      const result = await handler(call.params);
+      answer = { ok: true, result: result === undefined ? null : result };
+    } catch (error) {
+      answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    return JSON.stringify(answer);
+  });
+  // Awaited with the rest of the set-up; a failure before that is reported from there.
+  installed.catch(() => {});
+  return {
+    installed,
+    serve: (table) => {
+      handlers = table;
+    },
+  };
+}
+
+/** Events reach the shell as DOM events in its default context; sent one after another so they keep their order. */
+export function shellEvents(top: Cdp, shell: ConsoleMirror): Emit {
+  let eventChain = Promise.resolve();
+  return <K extends keyof HostEvents>(type: K, payload: HostEvents[K]) => {
+    const expression = `window.dispatchEvent(new CustomEvent(${JSON.stringify(HOST_EVENT_NAME)}, { detail: ${JSON.stringify({ type, payload })} }))`;
+    eventChain = eventChain.then(async () => {
+      const contextId = shell.shellContextId;
+      if (contextId === null) return;
+      await top.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
+    });
+  };
+}
