@@ -4,6 +4,8 @@ import {
   HOST_READY_EVENT,
   type HostAnswer,
   type HostEvent,
+  type HostEvents,
+  type HostMethods,
 } from './protocol';
 import { readShellHostStarting } from '../build_config/index.web';
 import { PlatformError } from '../errors';
@@ -42,20 +44,27 @@ export function hostAvailable(): boolean {
   return binding() !== undefined || hostStarting;
 }
 
-export async function callHost<T = unknown>(method: string, params?: unknown): Promise<T> {
+/** One call of the host's table: the host checks the parameters again, as they cross from a page. */
+export async function callHost<K extends keyof HostMethods>(
+  method: K,
+  params?: HostMethods[K]['params'],
+): Promise<HostMethods[K]['result']> {
   if (hostStarting) await hostReady();
   const call = binding();
   if (!call) throw new PlatformError(`desktop host is not available for ${method}`, 'no-host');
   const answer = JSON.parse(await call(JSON.stringify({ method, params }))) as HostAnswer;
   if (!answer.ok) throw new PlatformError(answer.error, method);
-  return answer.result as T;
+  return answer.result as HostMethods[K]['result'];
 }
 
-export function onHostEvent(type: string, listener: (payload: unknown) => void): () => void {
+export function onHostEvent<K extends keyof HostEvents>(
+  type: K,
+  listener: (payload: HostEvents[K]) => void,
+): () => void {
   if (typeof window === 'undefined') return () => {};
   const handler = (event: Event) => {
     const detail = (event as CustomEvent<HostEvent>).detail;
-    if (detail && detail.type === type) listener(detail.payload);
+    if (detail && detail.type === type) listener(detail.payload as HostEvents[K]);
   };
   window.addEventListener(HOST_EVENT_NAME, handler);
   return () => window.removeEventListener(HOST_EVENT_NAME, handler);

@@ -29,23 +29,23 @@ test("calls wait for the host's word and go out in the order they were made, the
   const bridge = startingShell();
   const sent: string[] = [];
   expect(bridge.hostAvailable()).toBe(true);
-  const first = bridge.callHost('first');
+  const first = bridge.callHost('files.tempDir');
   // The binding comes before the word: a call made now must not overtake the first.
   g[HOST_CALL_BINDING] = async (json: string) => {
     sent.push(JSON.parse(json).method);
     return JSON.stringify({ ok: true, result: null });
   };
-  const second = bridge.callHost('second');
+  const second = bridge.callHost('webview.canGoBack');
   await flush();
   expect(sent).toEqual([]);
   g[HOST_READY_EVENT] = true;
   window.dispatchEvent(new Event(HOST_READY_EVENT));
   await Promise.all([first, second]);
-  expect(sent).toEqual(['first', 'second']);
+  expect(sent).toEqual(['files.tempDir', 'webview.canGoBack']);
 });
 
 test('a shell that starts after the word was given does not wait', async () => {
   g[HOST_READY_EVENT] = true;
   g[HOST_CALL_BINDING] = async () => JSON.stringify({ ok: true, result: 'answered' });
-  expect(await startingShell().callHost('m')).toBe('answered');
+  expect(await startingShell().callHost('browser.userAgent')).toBe('answered');
 });

@@ -8,7 +8,7 @@ import type { PickedFile } from './contract';
 
 type Folder = Extract<BrowseAnswer, { kind: 'folder' }>;
 
-const browse = (path: string | null) => callHost<BrowseAnswer>('files.browse', { path });
+const browse = (path: string | null) => callHost('files.browse', { path });
 
 /** The folder the dialog opens at next: the one of the last pick, for the rest of the run. */
 let lastFolder: string | null = null;
@@ -33,7 +33,7 @@ function pickedOnDisk(path: string, name: string): PickedFile {
   return {
     path,
     name,
-    readAsBytes: async () => fromBase64(await callHost<string>('files.read', { path })),
+    readAsBytes: async () => fromBase64(await callHost('files.read', { path })),
   };
 }
 

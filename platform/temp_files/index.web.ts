@@ -9,7 +9,7 @@ function call<K extends keyof HostMethods>(
 ): Promise<HostMethods[K]['result']> {
   if (!hostAvailable())
     return Promise.reject(new PlatformError('temporary files need the desktop host', 'no-host'));
-  return callHost<HostMethods[K]['result']>(method, params);
+  return callHost(method, params);
 }
 
 /** Base64 in slices, so a large picture does not overflow the argument list. */

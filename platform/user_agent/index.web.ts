@@ -1,6 +1,5 @@
 import { callHost, hostAvailable } from '../bridge/bridge';
 import { readShellAgent } from '../build_config/index.web';
-import type { HostMethods } from '../bridge/protocol';
 import { PlatformError } from '../errors';
 import type { UserAgentSource } from './contract';
 
@@ -16,7 +15,7 @@ async function fetchAgent(): Promise<void> {
     agent =
       served ??
       (hostAvailable()
-        ? await callHost<HostMethods['browser.userAgent']['result']>('browser.userAgent')
+        ? await callHost('browser.userAgent')
         : typeof navigator !== 'undefined'
           ? navigator.userAgent
           : null);

@@ -27,11 +27,11 @@ function call<K extends keyof HostMethods>(
   method: K,
   params?: HostMethods[K]['params'],
 ): Promise<HostMethods[K]['result']> {
-  return callHost<HostMethods[K]['result']>(method, params);
+  return callHost(method, params);
 }
 
 function onHost<K extends keyof HostEvents>(type: K, listener: (payload: HostEvents[K]) => void): () => void {
-  return onHostEvent(type, (payload) => listener(payload as HostEvents[K]));
+  return onHostEvent(type, listener);
 }
 
 /** ARGB as a CSS colour. */
