@@ -1,9 +1,10 @@
 import { PictureError } from '../types';
+import type { Work as Job } from '../work';
 import { decodeAcFirst, decodeAcRefine, decodeDcFirst, decodeDcRefine, type ProgressiveTarget } from './blocks';
-import { walkMarkers, u16, type FrameComponent, type JpegHeader } from './header';
-import { buildHuffmanTable, destuffScan, skipRestart, type BitReader, type HuffmanTable } from './huffman';
+import { checkSoi, nextSegment, u16, type FrameComponent, type JpegHeader } from './header';
+import { buildHuffmanTable, destuffScan, overrun, restartBefore, type BitReader, type HuffmanTable, type RestartCount } from './huffman';
 import { blockIsSampled, finishSums, newSampleSet, transformBlock, type SampleSet } from './samples';
-import { decodeSequentialScan, newBlockScratch, type BlockScratch } from './sequential';
+import { decodeSequentialUnits, newBlockScratch, newSequentialRun, type BlockScratch } from './sequential';
 import * as tables from './tables';
 
 // Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
@@ -31,6 +32,8 @@ interface ComponentState {
   factors: Float64Array | null;
   target: ProgressiveTarget | null;
   finish: (() => void) | null;
+  /** A sequential or first DC scan of this component ran to its end: every block has a value. */
+  whole: boolean;
 }
 
 interface Scan {
@@ -168,14 +171,22 @@ function readHuffmanTables(data: Uint8Array, start: number, end: number, dc: (Hu
  * Decodes the picture's scans, evaluating only the samples listed per
  * component. With `keepCoefficients` a progressive picture keeps every
  * coefficient (the full-frame reference); otherwise it keeps running sums of
- * the wanted samples and a few flags per block.
+ * the wanted samples and a few flags per block. Yields its progress between
+ * bands of about SLICE_BLOCKS blocks (the share of the file read).
+ *
+ * Data that ends early: a sequential or first DC scan that needs more bits
+ * than it has is refused as soon as a band has used them, so the work is
+ * bounded by the file and not by the size its header declares. Any other
+ * progressive scan (AC bands, refinements) stops where its data ends: blocks
+ * past that point keep what the earlier scans gave them, a whole picture, only
+ * less sharp there (the block where the data ended may be off).
  */
-export function decodeSamples(
+export function* decodeSamples(
   data: Uint8Array,
   header: JpegHeader,
   wanted: { xs: Int32Array; ys: Int32Array }[],
   keepCoefficients: boolean,
-): Uint8ClampedArray[] {
+): Job<Uint8ClampedArray[]> {
   const work: Work = newBlockScratch();
   const states: ComponentState[] = header.components.map((frame, i) => ({
     frame,
@@ -185,6 +196,7 @@ export function decodeSamples(
     factors: null,
     target: null,
     finish: null,
+    whole: false,
   }));
   if (header.progressive) {
     for (const st of states) {
@@ -199,7 +211,11 @@ export function decodeSamples(
   let restartInterval = 0;
   let destuffed: Uint8Array | null = null;
 
-  walkMarkers(data, (marker, start, end) => {
+  checkSoi(data);
+  const seen = { eoi: false };
+  for (let seg = nextSegment(data, 2, seen); seg; ) {
+    const { marker, start, end } = seg;
+    let next = end;
     if (marker === 0xdb) readQuantTables(data, start, end, quant);
     else if (marker === 0xc4) readHuffmanTables(data, start, end, dcTables, acTables);
     else if (marker === 0xdd) {
@@ -208,12 +224,13 @@ export function decodeSamples(
     } else if (marker === 0xda) {
       const scan = readScanHeader(data, start, end, header, states, quant, dcTables, acTables);
       if (!destuffed) destuffed = new Uint8Array(data.length + 8);
-      const { reader, end: scanEnd } = destuffScan(data, end, destuffed);
-      decodeScan(reader, header, scan, restartInterval, work);
-      return scanEnd;
+      const d = destuffScan(data, end, destuffed);
+      yield* decodeScan(d.reader, header, scan, restartInterval, work, end / data.length, (d.end - end) / data.length);
+      next = d.end;
     }
-    return end;
-  });
+    seg = nextSegment(data, next, seen);
+  }
+  if (!states.every((st) => st.whole)) throw corrupt('data ends before every part of the picture is decoded');
   for (const st of states) if (st.finish) st.finish();
   return states.map((st) => st.samples.out);
 }
@@ -294,18 +311,29 @@ function decodeProgressiveBlock(r: BitReader, scan: Scan, ci: number, bx: number
   }
 }
 
-function decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterval: number, work: Work): void {
-  const n = scan.states.length;
-  let left = restartInterval;
-  const single = n === 1;
+/** Blocks decoded between two yields: about 20 ms under the phone's engine, 2–3 ms in V8. */
+const SLICE_BLOCKS = 3072;
+
+/**
+ * Decodes one scan in bands of MCUs, yielding progress from `from` to
+ * `from + share` after each. Marks the components whole when the scan is a
+ * sequential or first DC one and ends with its data.
+ */
+function* decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterval: number, work: Work, from: number, share: number): Job<void> {
+  const single = scan.states.length === 1;
   const c0 = scan.states[0].frame;
   // One component alone is coded without padding blocks to whole MCUs.
   const unitsWide = single ? Math.ceil(c0.width / 8) : header.mcusWide;
   const unitsHigh = single ? Math.ceil(c0.height / 8) : header.mcusHigh;
+  const units = unitsWide * unitsHigh;
+  let blocksPerUnit = 0;
+  for (const st of scan.states) blocksPerUnit += single ? 1 : st.frame.h * st.frame.v;
+  const band = Math.max(1, Math.floor(SLICE_BLOCKS / blocksPerUnit));
+  const progress = () => from + share * Math.min(1, r.end === 0 ? 1 : (r.pos - (r.bits >> 3)) / r.end);
   if (scan.kind === ScanKind.Sequential) {
     const comps = scan.states.map((st, i) => ({
-      h: st.frame.h,
-      v: st.frame.v,
+      h: single ? 1 : st.frame.h,
+      v: single ? 1 : st.frame.v,
       dc: scan.dc[i] as HuffmanTable,
       ac: scan.ac[i] as HuffmanTable,
       quant: st.quant as Float64Array,
@@ -313,48 +341,77 @@ function decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterva
       factors: st.factors as Float64Array,
       samples: st.samples,
     }));
-    decodeSequentialScan(r, comps, unitsWide, unitsHigh, restartInterval, work);
+    const run = newSequentialRun(comps, unitsWide, unitsHigh, restartInterval);
+    while (run.unit < units) {
+      decodeSequentialUnits(r, run, band, work);
+      if (overrun(r)) throw corrupt('data ends before the last row of blocks');
+      yield progress();
+    }
+    for (const st of scan.states) st.whole = true;
     return;
   }
+  const run: ProgressiveRun = { unit: 0, interval: restartInterval, left: restartInterval, stopped: false };
+  while (run.unit < units && !run.stopped) {
+    decodeProgressiveUnits(r, scan, run, unitsWide, Math.min(units, run.unit + band));
+    yield progress();
+  }
+  if (scan.kind === ScanKind.DcFirst) {
+    if (run.stopped) throw corrupt('data ends before the last row of blocks');
+    for (const st of scan.states) st.whole = true;
+  }
+}
+
+interface ProgressiveRun extends RestartCount {
+  unit: number;
+  /** The scan's data ended: the rest of its blocks keep their values. */
+  stopped: boolean;
+}
+
+/** Decodes the MCUs of a progressive scan up to `end`, or until its data runs out. */
+function decodeProgressiveUnits(r: BitReader, scan: Scan, run: ProgressiveRun, unitsWide: number, end: number): void {
+  const n = scan.states.length;
+  const single = n === 1;
   const flags = (scan.states[0].target as ProgressiveTarget).flags;
-  const blocksWide = c0.blocksWide;
+  const blocksWide = scan.states[0].frame.blocksWide;
   const [bandLow, bandHigh] = bandMasks(scan.ss, scan.se);
-  for (let my = 0; my < unitsHigh; my++) {
-    for (let mx = 0; mx < unitsWide; mx++) {
-      if (restartInterval !== 0) {
-        if (left === 0) {
-          skipRestart(r);
-          scan.preds.fill(0);
-          scan.eobrun = 0;
-          left = restartInterval;
+  let u = run.unit;
+  let mx = u % unitsWide;
+  let my = (u - mx) / unitsWide;
+  for (; u < end; u++) {
+    if (restartBefore(r, run)) {
+      scan.preds.fill(0);
+      scan.eobrun = 0;
+    }
+    if (single) {
+      // Inside an end-of-band run, a first AC scan leaves the block alone, and so
+      // does a refinement when the block has nothing non-zero in the band.
+      let skip = false;
+      if (scan.eobrun > 0) {
+        if (scan.kind === ScanKind.AcFirst) skip = true;
+        else if (scan.kind === ScanKind.AcRefine) {
+          const w = (my * blocksWide + mx) * 4;
+          skip = (flags[w] & bandLow) === 0 && (flags[w + 1] & bandHigh) === 0;
         }
-        left--;
       }
-      if (single) {
-        // Inside an end-of-band run, a first AC scan leaves the block alone, and so
-        // does a refinement when the block has nothing non-zero in the band.
-        if (scan.eobrun > 0) {
-          if (scan.kind === ScanKind.AcFirst) {
-            scan.eobrun--;
-            continue;
-          }
-          if (scan.kind === ScanKind.AcRefine) {
-            const w = (my * blocksWide + mx) * 4;
-            if ((flags[w] & bandLow) === 0 && (flags[w + 1] & bandHigh) === 0) {
-              scan.eobrun--;
-              continue;
-            }
-          }
-        }
-        decodeProgressiveBlock(r, scan, 0, mx, my);
-        continue;
-      }
+      if (skip) scan.eobrun--;
+      else decodeProgressiveBlock(r, scan, 0, mx, my);
+    } else {
       for (let ci = 0; ci < n; ci++) {
         const c = scan.states[ci].frame;
         for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) decodeProgressiveBlock(r, scan, ci, mx * c.h + h, my * c.v + v);
       }
     }
+    if (++mx === unitsWide) {
+      mx = 0;
+      my++;
+    }
+    if (overrun(r)) {
+      run.stopped = true;
+      u++;
+      break;
+    }
   }
+  run.unit = u;
 }
 
 /** Flag-word masks of the stored indices ss..se: [low word, high word]. */

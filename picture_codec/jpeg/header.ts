@@ -45,36 +45,60 @@ export function u16(data: Uint8Array, p: number): number {
   return (data[p] << 8) | data[p + 1];
 }
 
+/** A marker segment: the marker and its payload bounds (start = end for markers without a payload). */
+export interface Segment {
+  marker: number;
+  start: number;
+  end: number;
+}
+
 /**
- * Walks the marker segments after SOI. For each marker, visit(marker, start,
- * end) gets the payload bounds (start = end for markers without a payload)
- * and returns where to go on (usually end, past the entropy data after SOS),
- * or -1 to stop. Bytes that are not a marker where one is due are skipped.
- * Returns false when the data ends before EOI.
+ * The next marker segment at or after `pos` (bytes that are not a marker where
+ * one is due are skipped), or null at EOI (`eoi` true) or at the data's end.
  */
-export function walkMarkers(
-  data: Uint8Array,
-  visit: (marker: number, start: number, end: number) => number,
-): boolean {
+export function nextSegment(data: Uint8Array, pos: number, seen: { eoi: boolean }): Segment | null {
   const n = data.length;
-  if (n < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw corrupt('data does not start with SOI');
-  let pos = 2;
   for (;;) {
     while (pos < n && data[pos] !== 0xff) pos++;
     while (pos < n && data[pos] === 0xff) pos++;
-    if (pos >= n) return false;
+    if (pos >= n) return null;
     const marker = data[pos++];
-    if (marker === 0xd9) return true;
+    if (marker === 0xd9) {
+      seen.eoi = true;
+      return null;
+    }
     if (marker === 0 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) continue;
     if (pos + 2 > n) throw corrupt('data is cut inside a segment header');
     const len = u16(data, pos);
     if (len < 2) throw corrupt('segment has an invalid length');
     const end = pos + len;
     if (end > n) throw corrupt('data is cut inside a segment');
-    const next = visit(marker, pos + 2, end);
-    if (next < 0) return true;
-    pos = next;
+    return { marker, start: pos + 2, end };
   }
+}
+
+export function checkSoi(data: Uint8Array): void {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw corrupt('data does not start with SOI');
+}
+
+/**
+ * Walks the marker segments after SOI. For each marker, visit(marker, start,
+ * end) gets the payload bounds and returns where to go on (usually end, past
+ * the entropy data after SOS), or -1 to stop. Returns false when the data
+ * ends before EOI.
+ */
+export function walkMarkers(
+  data: Uint8Array,
+  visit: (marker: number, start: number, end: number) => number,
+): boolean {
+  checkSoi(data);
+  const seen = { eoi: false };
+  for (let seg = nextSegment(data, 2, seen); seg; ) {
+    const next = visit(seg.marker, seg.start, seg.end);
+    if (next < 0) return true;
+    seg = nextSegment(data, next, seen);
+  }
+  return seen.eoi;
 }
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0];

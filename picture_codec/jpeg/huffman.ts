@@ -72,12 +72,14 @@ export function buildHuffmanTable(counts: Uint8Array, symbols: Uint8Array): Huff
  * Entropy-coded data reader over a scan's destuffed bytes (see
  * destuffScan): no FF 00 pairs and no markers left, so the hot loops read
  * 16 bits at a time without checks. Reads past the end give zero bits (a
- * typed array reads undefined there, which bit operations treat as 0), so a
- * truncated scan decodes as zeros and every loop stays bounded by the block
- * count.
+ * typed array reads undefined there, which bit operations treat as 0), so
+ * every loop stays bounded by the block count; the scan drivers ask
+ * `overrun` between rows of blocks whether those zeros were used.
  */
 export interface BitReader {
   data: Uint8Array;
+  /** How many of data's bytes are the scan's own (the rest is the zero tail). */
+  end: number;
   pos: number;
   /** Bit buffer: the low `bits` bits are unread, the oldest highest. */
   acc: number;
@@ -125,6 +127,7 @@ export function destuffScan(data: Uint8Array, start: number, out: Uint8Array): {
   out.fill(0, o, Math.min(out.length, o + 4));
   const reader: BitReader = {
     data: out.subarray(0, o + 4 <= out.length ? o + 4 : out.length),
+    end: o,
     pos: 0,
     acc: 0,
     bits: 0,
@@ -134,6 +137,11 @@ export function destuffScan(data: Uint8Array, start: number, out: Uint8Array): {
     value: 0,
   };
   return { reader, end };
+}
+
+/** Whether more bits were decoded than the scan has: its data ended early. */
+export function overrun(r: BitReader): boolean {
+  return r.pos * 8 - r.bits > r.end * 8;
 }
 
 /** Tops the buffer up to at least 16 bits. */
@@ -194,4 +202,27 @@ export function skipRestart(r: BitReader): void {
   r.acc = 0;
   r.bits = 0;
   if (r.nextRestart < r.restartCount) r.pos = r.restarts[r.nextRestart++];
+}
+
+/** Restart bookkeeping of a scan: MCUs left in the current interval (interval 0: no restarts). */
+export interface RestartCount {
+  interval: number;
+  left: number;
+}
+
+/**
+ * Counts one MCU against the restart interval. True when a restart comes
+ * before it: the reader has moved on (skipRestart) and the caller resets its
+ * predictions.
+ */
+export function restartBefore(r: BitReader, c: RestartCount): boolean {
+  if (c.interval === 0) return false;
+  let restarted = false;
+  if (c.left === 0) {
+    skipRestart(r);
+    c.left = c.interval;
+    restarted = true;
+  }
+  c.left--;
+  return restarted;
 }

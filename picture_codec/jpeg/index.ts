@@ -4,6 +4,7 @@
  * only for the samples the grid needs, and no full frame is ever held.
  */
 import type { FormatDecoder, OpenedPicture, SampleGrid } from '../types';
+import { finish, type Work } from '../work';
 import { colourModel, toRgb } from './colour';
 import { decodeSamples } from './decode';
 import { readHeader, type JpegHeader } from './header';
@@ -36,7 +37,7 @@ function checkIndices(values: Int32Array, size: number, what: string): void {
   }
 }
 
-function decodeGrid(bytes: Uint8Array, header: JpegHeader, cols: Int32Array, rows: Int32Array, keepCoefficients: boolean): Uint8Array {
+function* decodeGrid(bytes: Uint8Array, header: JpegHeader, cols: Int32Array, rows: Int32Array, keepCoefficients: boolean): Work<Uint8Array> {
   const model = colourModel(header);
   const wanted: { xs: Int32Array; ys: Int32Array }[] = [];
   const colIndex: Int32Array[] = [];
@@ -48,7 +49,7 @@ function decodeGrid(bytes: Uint8Array, header: JpegHeader, cols: Int32Array, row
     colIndex.push(x.index);
     rowIndex.push(y.index);
   }
-  const grids = decodeSamples(bytes, header, wanted, keepCoefficients);
+  const grids = yield* decodeSamples(bytes, header, wanted, keepCoefficients);
   return toRgb(
     model,
     grids,
@@ -66,15 +67,17 @@ export const jpegDecoder: FormatDecoder = {
   open(bytes: Uint8Array): OpenedPicture {
     const header = readHeader(bytes);
     colourModel(header);
+    const sampleWork = (grid: SampleGrid): Work<Uint8Array> => {
+      checkIndices(grid.cols, header.width, 'column');
+      checkIndices(grid.rows, header.height, 'row');
+      return decodeGrid(bytes, header, grid.cols, grid.rows, false);
+    };
     return {
       width: header.width,
       height: header.height,
       exif: header.exif,
-      sample(grid: SampleGrid): Uint8Array {
-        checkIndices(grid.cols, header.width, 'column');
-        checkIndices(grid.rows, header.height, 'row');
-        return decodeGrid(bytes, header, grid.cols, grid.rows, false);
-      },
+      sample: (grid) => finish(sampleWork(grid)),
+      sampleWork,
     };
   },
 };
@@ -92,7 +95,7 @@ function identity(n: number): Int32Array {
  */
 export function decodeJpegFull(bytes: Uint8Array): { width: number; height: number; rgb: Uint8Array } {
   const header = readHeader(bytes);
-  const rgb = decodeGrid(bytes, header, identity(header.width), identity(header.height), true);
+  const rgb = finish(decodeGrid(bytes, header, identity(header.width), identity(header.height), true));
   return { width: header.width, height: header.height, rgb };
 }
 

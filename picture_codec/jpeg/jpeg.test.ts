@@ -54,7 +54,22 @@ describe('sampling equals the full decode at the same pixels', () => {
     const pic = jpegDecoder.open(bytes);
     expect([pic.width, pic.height]).toEqual([37, 23]);
     const { cols, rows } = make(pic.width, pic.height);
-    expect(pic.sample({ cols, rows })).toEqual(sampleFull(full, cols, rows));
+    const expected = sampleFull(full, cols, rows);
+    expect(pic.sample({ cols, rows })).toEqual(expected);
+    // The same job in slices: the same bytes, progress rising from 0 to at most 1.
+    const work = pic.sampleWork!({ cols, rows });
+    const progress: number[] = [];
+    for (let step = work.next(); ; step = work.next()) {
+      if (step.done) {
+        expect(step.value).toEqual(expected);
+        break;
+      }
+      progress.push(step.value);
+    }
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress[0]).toBeGreaterThanOrEqual(0);
+    expect(progress[progress.length - 1]).toBeLessThanOrEqual(1);
   });
 });
 
@@ -193,6 +208,19 @@ describe('bad input', () => {
     ['arithmetic coding', withFrame('base420.jpg', (b, sof) => (b[sof + 1] = 0xc9)), 'unsupported'],
     ['lossless', withFrame('base420.jpg', (b, sof) => (b[sof + 1] = 0xc3)), 'unsupported'],
     ['12-bit samples', withFrame('base420.jpg', (b, sof) => (b[sof + 4] = 12)), 'unsupported'],
+    // Data that ends before the frame does: refused, not filled in with grey.
+    ['a 1 KB file declaring 16384x16384', withFrame('base420.jpg', setSize(16384, 16384)), 'corrupt'],
+    ['a 1 KB progressive file declaring 10000x10000', withFrame('prog420.jpg', setSize(10000, 10000)), 'corrupt'],
+    ['cut at 40 % of its entropy data', base.subarray(0, sos + Math.floor((base.length - sos) * 0.4)), 'corrupt'],
+    ['cut at 40 %, with restart markers', (() => {
+      const r = fixture('restart420.jpg');
+      const at = markerOffset(r, 0xda);
+      return r.subarray(0, at + Math.floor((r.length - at) * 0.4));
+    })(), 'corrupt'],
+    ['progressive, cut inside its first (DC) scan', (() => {
+      const p = fixture('prog420.jpg');
+      return p.subarray(0, markerOffset(p, 0xda) + 20);
+    })(), 'corrupt'],
   ])('%s is refused when opened', (_name, bytes, kind) => {
     expect(errorKind(() => jpegDecoder.open(bytes).sample({ cols: Int32Array.of(0), rows: Int32Array.of(0) }))).toBe(kind);
   });
@@ -201,6 +229,30 @@ describe('bad input', () => {
     expect(12000 * 10000).toBeGreaterThan(MAX_PIXELS_PROGRESSIVE);
     expect(12000 * 10000).toBeLessThanOrEqual(MAX_PIXELS_SEQUENTIAL);
     expect(jpegDecoder.open(withFrame('base420.jpg', setSize(12000, 10000))).width).toBe(12000);
+  });
+
+  // What an ending may legitimately lack or hold: EOI (cameras that stop early),
+  // the rest of a progressive picture after a whole scan.
+  const whole = (bytes: Uint8Array) => {
+    const pic = jpegDecoder.open(bytes);
+    return pic.sample({ cols: range(37, (i) => i), rows: range(23, (i) => i) });
+  };
+  test.each(['base420.jpg', 'restart420.jpg', 'restart444_fill.jpg', 'prog420.jpg'])('%s without its EOI decodes as the whole file', (file) => {
+    const bytes = fixture(file);
+    expect(whole(bytes.subarray(0, bytes.length - 2))).toEqual(whole(bytes));
+  });
+
+  test('a progressive picture cut after or inside a later scan keeps what the scans before gave', () => {
+    const bytes = fixture('prog420.jpg');
+    const scans: number[] = [];
+    for (let i = 2; i + 1 < bytes.length; i++) if (bytes[i] === 0xff && bytes[i + 1] === 0xda) scans.push(i);
+    expect(scans.length).toBeGreaterThan(2);
+    const dcOnly = whole(bytes.subarray(0, scans[1]));
+    expect(maxDiff(dcOnly, whole(bytes))).toBeGreaterThan(0);
+    // Cut inside the last scan: the earlier scans' picture, refined where the data reached.
+    const last = scans[scans.length - 1];
+    const cutLate = whole(bytes.subarray(0, last + 30));
+    expect(maxDiff(cutLate, whole(bytes))).toBeLessThan(maxDiff(dcOnly, whole(bytes)));
   });
 
   // Damaged entropy data may decode to wrong pixels, but only ever ends in a

@@ -1,6 +1,6 @@
 import * as blocks from './blocks';
 import * as huffman from './huffman';
-import type { BitReader, HuffmanTable } from './huffman';
+import type { BitReader, HuffmanTable, RestartCount } from './huffman';
 import * as samples from './samples';
 import type { SampleSet } from './samples';
 import * as tables from './tables';
@@ -8,7 +8,7 @@ import * as tables from './tables';
 // Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
 // import into a property read, which the per-coefficient loops cannot afford.
 const { readDcDiff } = blocks;
-const { decodeSymbol, extend, readBits, skipRestart } = huffman;
+const { decodeSymbol, extend, readBits, restartBefore } = huffman;
 const { transformBlock } = samples;
 const { COLUMN_FACTORS, NATURAL_AFTER, PIXEL_HALF, PIXEL_SCALE, WEIGHT_STRIDE, ZERO_FACTORS, ZERO_WEIGHTS } = tables;
 
@@ -682,37 +682,47 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
   for (let m = 0; m < count; m++) blk[nz[m]] = 0;
 }
 
-/** Decodes a whole sequential scan; every block is parsed, and only wanted samples are computed. */
-export function decodeSequentialScan(
-  r: BitReader,
-  comps: SequentialComponent[],
-  unitsWide: number,
-  unitsHigh: number,
-  restartInterval: number,
-  scratch: BlockScratch,
-): void {
+/** Where a sequential scan is: the next MCU (raster order), predictions, MCUs left before a restart. */
+export interface SequentialRun extends RestartCount {
+  comps: SequentialComponent[];
+  unitsWide: number;
+  units: number;
+  unit: number;
+  preds: Int32Array;
+}
+
+export function newSequentialRun(comps: SequentialComponent[], unitsWide: number, unitsHigh: number, restartInterval: number): SequentialRun {
+  return { comps, unitsWide, units: unitsWide * unitsHigh, interval: restartInterval, left: restartInterval, unit: 0, preds: new Int32Array(comps.length) };
+}
+
+/**
+ * Decodes up to `count` more MCUs of a sequential scan; every block is parsed,
+ * and only wanted samples are computed.
+ */
+export function decodeSequentialUnits(r: BitReader, run: SequentialRun, count: number, scratch: BlockScratch): void {
+  const comps = run.comps;
   const n = comps.length;
   const single = n === 1;
-  const preds = new Int32Array(n);
-  let left = restartInterval;
-  for (let my = 0; my < unitsHigh; my++) {
-    for (let mx = 0; mx < unitsWide; mx++) {
-      if (restartInterval !== 0) {
-        if (left === 0) {
-          skipRestart(r);
-          preds.fill(0);
-          left = restartInterval;
-        }
-        left--;
+  const preds = run.preds;
+  const unitsWide = run.unitsWide;
+  let u = run.unit;
+  const end = Math.min(run.units, u + count);
+  let mx = u % unitsWide;
+  let my = (u - mx) / unitsWide;
+  for (; u < end; u++) {
+    if (restartBefore(r, run)) preds.fill(0);
+    for (let ci = 0; ci < n; ci++) {
+      const c = comps[ci];
+      if (single) {
+        decodeBlock(r, c, preds, ci, mx, my, scratch);
+        continue;
       }
-      for (let ci = 0; ci < n; ci++) {
-        const c = comps[ci];
-        if (single) {
-          decodeBlock(r, c, preds, ci, mx, my, scratch);
-          continue;
-        }
-        for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) decodeBlock(r, c, preds, ci, mx * c.h + h, my * c.v + v, scratch);
-      }
+      for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) decodeBlock(r, c, preds, ci, mx * c.h + h, my * c.v + v, scratch);
+    }
+    if (++mx === unitsWide) {
+      mx = 0;
+      my++;
     }
   }
+  run.unit = u;
 }
