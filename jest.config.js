@@ -3,7 +3,7 @@
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|@expo/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-.*|fast-png|iobuffer|fflate|pako|gifuct-js|js-binary-schema-parser)/)',
 ];
-const appRoots = ['<rootDir>/app', '<rootDir>/platform', '<rootDir>/mobile_permission', '<rootDir>/ui'];
+const appRoots = ['<rootDir>/app', '<rootDir>/platform', '<rootDir>/mobile_permission', '<rootDir>/ui', '<rootDir>/shared'];
 
 module.exports = {
   // A hang guard, not a time limit: on a fresh clone the first test to need a module

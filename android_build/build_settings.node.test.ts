@@ -1,6 +1,6 @@
 import { DECLARED_PERMISSIONS, DEFAULT_SETTINGS, makeConfig, readBuildSettings } from '../app.config';
 import { P, PHONE_API_LEVEL, REQUESTED_ON_PHONE } from '../platform/permission_service/android_rules';
-import { isStartPageHost } from '../platform/build_config/start_page_host';
+import { isStartPageHost } from '../shared/start_page_host';
 
 test('nothing set builds the demo app; set values are trimmed and used', () => {
   expect(readBuildSettings({})).toEqual(DEFAULT_SETTINGS);

@@ -3,7 +3,7 @@ import { View, type LayoutChangeEvent, type ViewProps, type ViewStyle } from 're
 
 import { log } from '../platform/log';
 import { createPointerReceiver } from './draggable_pointer';
-import { enumText } from './enum_text';
+import { enumText } from '../shared/enum_text';
 import { Offset, type Size } from './geometry';
 import { GlobalKey } from './global_key';
 import { ScreenOrientation, screenOrientationText } from './screen_orientation';

@@ -1,4 +1,4 @@
-import { enumText } from './enum_text';
+import { enumText } from '../shared/enum_text';
 
 /** Where a picture for the page comes from. */
 export enum PictureSource {

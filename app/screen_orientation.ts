@@ -1,4 +1,4 @@
-import { enumText } from './enum_text';
+import { enumText } from '../shared/enum_text';
 
 /** The device orientation as the app uses it; the floating button relies on these indices. */
 export enum ScreenOrientation {

@@ -1,5 +1,5 @@
 import { buildConfig } from '../platform/build_config';
-import { isStartPageHost } from '../platform/build_config/start_page_host';
+import { isStartPageHost } from '../shared/start_page_host';
 
 export function makeStartPageUrl(host: string): string {
   if (!isStartPageHost(host)) throw new Error(`START_PAGE_HOST is not a host name: ${JSON.stringify(host)}`);

@@ -1,4 +1,4 @@
-import { enumText } from './enum_text';
+import { enumText } from '../shared/enum_text';
 import { AsyncValue } from './async_value';
 import { ScreenOrientation } from './screen_orientation';
 import { _$WebViewStore } from './webview_store.g';

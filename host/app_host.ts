@@ -6,7 +6,7 @@ import {
   type MediaKind,
   type RotateDirection,
 } from '../platform/bridge/protocol';
-import { SHELL_CONFIG_ELEMENT_ID, type ShellConfig } from '../platform/build_config/start_page_host';
+import { SHELL_CONFIG_ELEMENT_ID, type ShellConfig } from '../shared/start_page_host';
 import { exposeBridge, fields, type HostHandlers, need, shellEvents } from './bridge_dispatch';
 import { launchWindow, readDevToolsUrl } from './browser_launch';
 import { wrapSession } from './cdp';

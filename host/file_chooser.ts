@@ -2,7 +2,7 @@ import type { Cdp, CdpPayload } from './cdp';
 import type { ChildSession } from './cdp_child';
 import type { FileChooserPayload } from '../platform/bridge/protocol';
 import type { TempFiles } from './temp_files';
-import { fileUriToPath } from '../platform/file_uri';
+import { fileUriToPath } from '../shared/file_uri';
 import type { Emit, WebViewFrames } from './webview_state';
 
 /**

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createDemoSite } from '../demo-site/server';
-import type { ShellConfig } from '../platform/build_config/start_page_host';
+import type { ShellConfig } from '../shared/start_page_host';
 import { loadOrCreateCertificate } from './certificate';
 import { DEFAULT_DEMO_HOST, DEFAULT_DEMO_PORT, REPO_ROOT, type Settings } from './settings';
 import { type ShellServer, startShellServer } from './shell_server';

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { isStartPageHost } from '../platform/build_config/start_page_host';
+import { isStartPageHost } from '../shared/start_page_host';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 

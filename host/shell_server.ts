@@ -2,11 +2,9 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import {
-  isStartPageHost,
-  SHELL_CONFIG_ELEMENT_ID,
-  type ShellConfig,
-} from '../platform/build_config/start_page_host';
+import { servedIndexHtml, type ShellConfig } from '../shared/start_page_host';
+
+export { servedIndexHtml };
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,30 +44,6 @@ const BOOT_RUNNER = `<script>window[${JSON.stringify(BOOT_SCRIPTS_RAN)}] = new P
   last.addEventListener('load', () => resolve());
   last.addEventListener('error', () => resolve());
 }, { once: true }));</script>`;
-
-/** JSON that stays data inside a <script> element, whatever the texts hold. */
-function jsonForScript(value: unknown): string {
-  return JSON.stringify(value).replace(
-    /[<>&\u2028\u2029]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
-
-/**
- * The shell's index.html as served: what the host decides at run time goes into
- * its head (a JSON block the web build reads synchronously at start).
- */
-export function servedIndexHtml(html: string, config: ShellConfig): string {
-  // The connection to the start page is opened while the shell itself still loads.
-  const preconnect = isStartPageHost(config.startPageHost)
-    ? `<link rel="preconnect" href="https://${config.startPageHost}">`
-    : '';
-  const block = `<script type="application/json" id="${SHELL_CONFIG_ELEMENT_ID}">${jsonForScript(config)}</script>${preconnect}`;
-  const head = /<head[^>]*>/i.exec(html);
-  if (!head) return block + html;
-  const at = head.index + head[0].length;
-  return html.slice(0, at) + block + html.slice(at);
-}
 
 /**
  * The page the window opens at launch, while the host still sets up its side:

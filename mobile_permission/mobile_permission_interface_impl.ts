@@ -1,4 +1,4 @@
-import { nowMicros } from '../app/clock';
+import { nowMicros } from '../shared/clock';
 import { PlatformError } from '../platform/errors';
 import { log } from '../platform/log';
 import type { DeveloperLogEntry } from '../platform/log/contract';

@@ -1,5 +1,5 @@
 import { HOST_CALL_BINDING, HOST_READY_EVENT } from './protocol';
-import { SHELL_CONFIG_ELEMENT_ID } from '../build_config/start_page_host';
+import { SHELL_CONFIG_ELEMENT_ID } from '../../shared/start_page_host';
 
 const g = globalThis as Record<string, unknown>;
 

@@ -1,6 +1,5 @@
-import { servedIndexHtml } from '../../host/shell_server';
+import { DEFAULT_START_PAGE_HOST, servedIndexHtml } from '../../shared/start_page_host';
 import { readShellAgent, readShellConfig } from './index.web';
-import { DEFAULT_START_PAGE_HOST } from './start_page_host';
 
 const EXPORTED =
   '<!DOCTYPE html><html><head><title>TAVIX</title></head><body><div id="root"></div></body></html>';

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import type { BuildConfig } from './contract';
-import { DEFAULT_START_PAGE_HOST } from './start_page_host';
+import { DEFAULT_START_PAGE_HOST } from '../../shared/start_page_host';
 
 export function readExpoExtra(): BuildConfig {
   const extra = (Constants.expoConfig?.extra ?? {}) as { startPageHost?: unknown };

@@ -1,7 +1,7 @@
 import { imagePicker } from './index.android';
 import type { PickOptions } from './contract';
 import { permissionService } from '../permission_service/index.android';
-import { PermissionKind as K } from '../../mobile_permission/permission_interface';
+import { PermissionKind as K } from '../../shared/permission_kinds';
 import { imagePickerNative, permissionsNative, type PermissionAnswer } from '../native_fakes';
 
 // expo-image-picker's JS runs over a fake of its native module, whose camera asks for its

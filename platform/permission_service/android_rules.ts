@@ -1,4 +1,4 @@
-import { PermissionKind as K } from '../../mobile_permission/permission_interface';
+import { PermissionKind as K } from '../../shared/permission_kinds';
 import { PlatformError } from '../errors';
 
 /**

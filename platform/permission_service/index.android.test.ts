@@ -2,7 +2,7 @@ import { PermissionsAndroid } from 'react-native';
 
 import { P } from './android_rules';
 import { permissionService } from './index.android';
-import { GrantStatus as G, PermissionKind as K } from '../../mobile_permission/permission_interface';
+import { GrantStatus as G, PermissionKind as K } from '../../shared/permission_kinds';
 import { permissionsNative, type PermissionAnswer } from '../native_fakes';
 
 // React Native's PermissionsAndroid runs over a fake of its native module and of the phone's

@@ -1,6 +1,6 @@
 import { Platform, PermissionsAndroid, type Permission, type PermissionStatus } from 'react-native';
 
-import { GrantStatus } from '../../mobile_permission/permission_interface';
+import { GrantStatus } from '../../shared/permission_kinds';
 import { needOf } from './android_rules';
 import type { PermissionServiceFacility } from './contract';
 

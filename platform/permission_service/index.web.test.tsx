@@ -1,7 +1,7 @@
 import { act } from 'react';
 
 import { createWebPermissionService } from './index.web';
-import { GrantStatus as G, PermissionKind as K } from '../../mobile_permission/permission_interface';
+import { GrantStatus as G, PermissionKind as K } from '../../shared/permission_kinds';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

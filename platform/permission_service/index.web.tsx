@@ -2,7 +2,7 @@ import {
   GrantStatus,
   PermissionKind as K,
   isPermissionKind,
-} from '../../mobile_permission/permission_interface';
+} from '../../shared/permission_kinds';
 import { callHost, hostAvailable } from '../bridge/bridge';
 import type { MediaKind } from '../bridge/protocol';
 import { PlatformError } from '../errors';

@@ -1,5 +1,5 @@
 import { HOST_SCREEN_EVENT } from '../bridge/protocol';
-import { SHELL_CONFIG_ELEMENT_ID } from '../build_config/start_page_host';
+import { SHELL_CONFIG_ELEMENT_ID } from '../../shared/start_page_host';
 import { shellStart } from './index.web';
 
 const g = globalThis as Record<string, unknown>;

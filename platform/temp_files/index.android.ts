@@ -1,5 +1,5 @@
 import { File, Paths } from 'expo-file-system';
-import { fileUriToPath, pathToFileUri } from '../file_uri';
+import { fileUriToPath, pathToFileUri } from '../../shared/file_uri';
 import type { TempFilesFacility } from './contract';
 
 export const tempFiles = {

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { callHost, hostAvailable, onHostEvent } from '../bridge/bridge';
 import { log } from '../log';
 import type { HostEvents, HostMethods, MediaKind, WebViewSettingsPatch } from '../bridge/protocol';
-import { PermissionKind } from '../../mobile_permission/permission_interface';
+import { PermissionKind } from '../../shared/permission_kinds';
 import { permissionService } from '../permission_service/index.web';
 import type {
   FileSelectorCallback,

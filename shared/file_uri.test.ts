@@ -1,5 +1,5 @@
 import { fileUriToPath, pathToFileUri, resolveInDirectory } from './file_uri';
-import { nowMicros } from '../app/clock';
+import { nowMicros } from './clock';
 
 describe('file URIs', () => {
   test.each([
