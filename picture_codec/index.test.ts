@@ -1,6 +1,7 @@
 import { encode } from 'fast-png';
 import * as jpegjs from 'jpeg-js';
 import { readOrientation } from './exif';
+import { crc32 } from './formats/png';
 import { JPEG_QUALITY, PictureError, TARGET_WIDTH, shrinkPictureToJpeg } from './index';
 import { encodeJpeg } from './jpeg_encoder';
 import { jpegSegments, makeExif, makeGif, orientationEntry, withChunk } from './test_support';
@@ -97,6 +98,7 @@ describe('bad input gets a clear PictureError', () => {
   const hugePng = png.slice();
   new DataView(hugePng.buffer).setUint32(16, 100000);
   new DataView(hugePng.buffer).setUint32(20, 100000);
+  new DataView(hugePng.buffer).setUint32(29, crc32(hugePng, 12, 29));
   const hugeGif = gif.slice();
   hugeGif.set([0xff, 0xff, 0xff, 0xff], 6);
 

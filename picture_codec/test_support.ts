@@ -3,6 +3,7 @@
  * pictures held in memory, EXIF blocks, GIF files and a JPEG segment lister.
  * Not part of the product.
  */
+import { crc32 } from './formats/png';
 import type { OpenedPicture, SampleGrid } from './types';
 
 export interface FakePicture extends OpenedPicture {
@@ -164,12 +165,13 @@ export function jpegSegments(jpeg: Uint8Array): Segment[] {
   return out;
 }
 
-/** The PNG with an extra chunk right after IHDR (CRC left zero; we do not check it). */
+/** The PNG with an extra chunk right after IHDR. */
 export function withChunk(png: Uint8Array, type: string, data: Uint8Array): Uint8Array {
   const chunk = new Uint8Array(12 + data.length);
   new DataView(chunk.buffer).setUint32(0, data.length);
   for (let i = 0; i < 4; i++) chunk[4 + i] = type.charCodeAt(i);
   chunk.set(data, 8);
+  new DataView(chunk.buffer).setUint32(8 + data.length, crc32(chunk, 4, 8 + data.length));
   const out = new Uint8Array(png.length + chunk.length);
   out.set(png.subarray(0, 33));
   out.set(chunk, 33);

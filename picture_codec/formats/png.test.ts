@@ -1,6 +1,9 @@
+import { readFileSync } from 'fs';
+import path from 'path';
 import { encode, type ImageData } from 'fast-png';
 import { makeExif, orientationEntry, withChunk } from '../test_support';
-import { pngDecoder } from './png';
+import { PictureError } from '../types';
+import { crc32, pngDecoder } from './png';
 
 function identity(n: number): Int32Array {
   return Int32Array.from({ length: n }, (_, i) => i);
@@ -64,4 +67,120 @@ test('an eXIf chunk before the image data is offered as the EXIF block', () => {
   const opened = pngDecoder.open(png);
   expect(Array.from(opened.exif!)).toEqual(Array.from(makeExif(true, [orientationEntry(6)])));
   expect(Array.from(opened.sample({ cols: identity(1), rows: identity(1) }))).toEqual([0, 0, 0]);
+});
+
+const suite = (name: string) => new Uint8Array(readFileSync(path.join(__dirname, 'fixtures', 'pngsuite', name)));
+
+// PngSuite files against ImageMagick's decode of them (fixtures/make_fixtures.sh).
+// Tolerance 1 where 16-bit samples or alpha round differently.
+describe('PngSuite files match the reference', () => {
+  test.each<[string, string, number]>([
+    ['basi0g01.png', 'interlaced grey 1-bit', 0],
+    ['basi0g02.png', 'interlaced grey 2-bit', 0],
+    ['basi0g04.png', 'interlaced grey 4-bit', 0],
+    ['basi3p01.png', 'interlaced palette 1-bit', 0],
+    ['basi3p02.png', 'interlaced palette 2-bit', 0],
+    ['basi3p04.png', 'interlaced palette 4-bit', 0],
+    ['basi0g16.png', 'interlaced grey 16-bit', 1],
+    ['basi2c16.png', 'interlaced RGB 16-bit', 1],
+    ['basi4a16.png', 'interlaced grey + alpha 16-bit', 1],
+    ['basi6a16.png', 'interlaced RGBA 16-bit', 1],
+    ['s01i3p01.png', 'interlaced 1×1: six passes empty', 0],
+    ['s02i3p01.png', 'interlaced 2×2', 0],
+    ['s03i3p01.png', 'interlaced 3×3', 0],
+    ['s04i3p01.png', 'interlaced 4×4', 0],
+    ['s05i3p02.png', 'interlaced 5×5', 0],
+    ['s06i3p02.png', 'interlaced 6×6', 0],
+    ['s07i3p02.png', 'interlaced 7×7', 0],
+    ['s08i3p02.png', 'interlaced 8×8', 0],
+    ['s09i3p02.png', 'interlaced 9×9', 0],
+    ['pp0n2c16.png', 'RGB 16-bit with a suggested palette', 1],
+    ['pp0n6a08.png', 'RGBA with a suggested palette', 1],
+    ['tbbn0g04.png', 'grey 4-bit with a transparent value', 0],
+    ['tbbn2c16.png', 'RGB 16-bit with a transparent colour', 0],
+    ['tbrn2c08.png', 'RGB with a transparent colour', 0],
+    ['tbbn3p08.png', 'palette with alpha entries', 0],
+    ['tp1n3p08.png', 'palette with some transparent entries', 0],
+    ['f03n2c08.png', 'average filter', 0],
+    ['f04n2c08.png', 'Paeth filter', 0],
+    ['f99n0g04.png', 'all filters on 4-bit rows', 0],
+    ['basn4a08.png', 'grey + alpha, sub and Paeth filters', 1],
+    ['basn6a16.png', 'RGBA 16-bit, sub and Paeth filters', 1],
+    ['exif2c08.png', 'RGB with an eXIf chunk', 0],
+  ])('%s: %s', (name, _what, tolerance) => {
+    const bytes = suite(name);
+    const ref = suite(`${name}.rgb`);
+    expect(pngDecoder.accepts(bytes)).toBe(true);
+    const opened = pngDecoder.open(bytes);
+    expect(opened.exif !== null).toBe(name.startsWith('exif'));
+    const got = opened.sample({ cols: identity(opened.width), rows: identity(opened.height) });
+    expect(got.length).toBe(ref.length);
+    let worst = 0;
+    for (let i = 0; i < ref.length; i++) worst = Math.max(worst, Math.abs(got[i] - ref[i]));
+    expect(worst).toBeLessThanOrEqual(tolerance);
+  });
+});
+
+describe('damaged PNGs give a clear error', () => {
+  const patched = (name: string, at: number, values: number[]) => {
+    const b = suite(name);
+    b.set(values, at);
+    return b;
+  };
+  /** `basi0g04.png`'s first IDAT payload starts here, after IHDR and gAMA. */
+  const idat = 33 + 16 + 8;
+  test.each<[string, () => Uint8Array, string]>([
+    ['signature mangled by a text-mode copy', () => suite('xcrn0g04.png'), 'not a PNG'],
+    ['colour type 9', () => suite('xc9n2c08.png'), 'corrupt'],
+    ['bit depth 99', () => suite('xd9n2c08.png'), 'corrupt'],
+    ['no image data', () => suite('xdtn0g01.png'), 'corrupt'],
+    ['header checksum wrong', () => suite('xhdn0g08.png'), 'corrupt'],
+    ['palette checksum wrong', () => patched('tbbn3p08.png', 60, [0x55]), 'corrupt'],
+    ['image data not a zlib stream', () => patched('basi0g04.png', idat, [0x79]), 'corrupt'],
+    ['reserved deflate block type', () => patched('basi0g04.png', idat + 2, [0x07]), 'corrupt'],
+    ['file cut inside its image data', () => suite('basi0g04.png').subarray(0, 150), 'corrupt'],
+  ])('%s', (_name, bytes, kind) => {
+    const b = bytes();
+    let got = 'no error';
+    try {
+      if (!pngDecoder.accepts(b)) got = 'not a PNG';
+      else decodeAll(b);
+    } catch (e) {
+      if (!(e instanceof PictureError)) throw e;
+      got = e.kind;
+    }
+    expect(got).toBe(kind);
+  });
+
+  test('a zlib stream that ends before the last row is truncated, not padded', () => {
+    // Stored deflate blocks holding only the first of two rows.
+    const ihdr = [0, 0, 0, 2, 0, 0, 0, 2, 8, 0, 0, 0, 0]; // 2×2 grey
+    const row = [0, 10, 20];
+    const body = [0x78, 0x01, 0x01, row.length, 0, ~row.length & 255, 0xff, ...row];
+    const chunk = (type: string, data: number[]) => {
+      const c = new Uint8Array(12 + data.length);
+      new DataView(c.buffer).setUint32(0, data.length);
+      for (let i = 0; i < 4; i++) c[4 + i] = type.charCodeAt(i);
+      c.set(data, 8);
+      new DataView(c.buffer).setUint32(8 + data.length, crc32(c, 4, 8 + data.length));
+      return Array.from(c);
+    };
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, ...chunk('IHDR', ihdr), ...chunk('IDAT', body), ...chunk('IEND', [])]);
+    expect(() => decodeAll(png)).toThrow(expect.objectContaining({ kind: 'corrupt' }));
+  });
+});
+
+test('sampled in slices, a PNG gives the same bytes and rising progress', () => {
+  const width = 640;
+  const height = 480;
+  const data = Uint8Array.from({ length: width * height * 4 }, (_, i) => (i * 7 + (i >> 11)) & 255);
+  const opened = pngDecoder.open(encode({ width, height, channels: 4, data }));
+  const grid = { cols: Int32Array.from([0, 5, 639]), rows: Int32Array.from([0, 100, 479]) };
+  const work = opened.sampleWork!(grid);
+  const progress: number[] = [];
+  let step = work.next();
+  for (; !step.done; step = work.next()) progress.push(step.value);
+  expect(progress.length).toBeGreaterThan(2);
+  expect(progress.every((p, i) => p > 0 && p <= 1 && (i === 0 || p >= progress[i - 1]))).toBe(true);
+  expect(Array.from(step.value)).toEqual(Array.from(opened.sample(grid)));
 });
