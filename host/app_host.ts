@@ -7,7 +7,7 @@ import {
   type RotateDirection,
 } from '../platform/bridge/protocol';
 import { SHELL_CONFIG_ELEMENT_ID, type ShellConfig } from '../shared/start_page_host';
-import { exposeBridge, fields, type HostHandlers, need, shellEvents } from './bridge_dispatch';
+import { type Bridge, exposeBridge, fields, type HostHandlers, need, shellEvents } from './bridge_dispatch';
 import { launchWindow, readDevToolsUrl } from './browser_launch';
 import { wrapSession } from './cdp';
 import { ConsoleMirror } from './console_mirror';
@@ -108,8 +108,6 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       onStop,
     );
 
-    const bridge = exposeBridge(page, shellOrigin, say);
-
     const devtoolsUrl = settings.devtoolsPort === null ? null : await readDevToolsUrl(userDataDir);
     if (devtoolsUrl) say(`DevTools listening on ${devtoolsUrl}`);
 
@@ -130,6 +128,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
 
     const mirror = new ConsoleMirror(top, out, say);
     const emit = shellEvents(top, mirror);
+    // Installed with the rest of the set-up below, once the session's Runtime is on.
+    let bridge: Bridge | null = null;
 
     const driver = new WebViewDriver(
       page,
@@ -193,7 +193,6 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       'files.browse': (p) => browse(fields(p).path),
       'files.read': (p) => readPicked(fields(p).path),
     };
-    bridge.serve(handlers);
 
     const [tree, version] = await beforeBoot;
     mirror.mainFrameId = tree.frameTree.frame.id;
@@ -210,22 +209,28 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     const screenSet = top.send('Runtime.evaluate', {
       expression: `(${WRITE_CONFIG})(${JSON.stringify([SHELL_CONFIG_ELEMENT_ID, bootConfig])}); ${sayToShell(HOST_SCREEN_EVENT)}`,
     });
-    // The rest of the set-up, independent of each other: sent together.
+    // The rest of the set-up, independent of each other: sent together. The session's target
+    // takes its commands in order, so the host's word, sent right after them, finds them in place.
+    const runtime = top.send('Runtime.enable');
+    bridge = exposeBridge(top, { mainFrameId: () => mirror.mainFrameId, origin: shellOrigin }, say);
+    bridge.serve(handlers);
     const setUp = Promise.all([
+      runtime,
       bridge.installed,
-      top.send('Runtime.enable'),
       driver.attach(top, shellUrl, mirror.mainFrameId),
       setMedia('camera', 'denied'),
       setMedia('microphone', 'denied'),
     ]);
+    // Awaited below; a failure before that is reported from there.
+    setUp.catch(() => {});
     const scriptsRan = top.send('Runtime.evaluate', {
       expression: `window[${JSON.stringify(BOOT_SCRIPTS_RAN)}]`,
       awaitPromise: true,
     });
-    await Promise.all([setUp, screenSet]);
     // Sent before the word, so the shell's first web view call finds it on.
     void driver.interceptFromShell().catch(() => {});
-    await top.send('Runtime.evaluate', { expression: sayToShell(HOST_READY_EVENT) });
+    const ready = top.send('Runtime.evaluate', { expression: sayToShell(HOST_READY_EVENT) });
+    await Promise.all([setUp, screenSet, ready]);
 
     page.on('load', () => void driver.shellLoaded().catch(() => {}));
     let resolveClosed!: () => void;

@@ -1,14 +1,13 @@
-import type { Page } from 'playwright-core';
 import {
-  HOST_CALL_BINDING,
   HOST_EVENT_NAME,
   type HostAnswer,
   type HostEvents,
   type HostMethods,
 } from '../platform/bridge/protocol';
+import { serveBridge } from './bridge_binding';
 import type { Cdp } from './cdp';
 import type { ConsoleMirror } from './console_mirror';
-import { originOf, type Emit } from './webview_state';
+import type { Emit } from './webview_state';
 
 /**
  * The host's side of each call in the shell's table. Parameters come from a
@@ -40,21 +39,20 @@ export interface Bridge {
 }
 
 /**
- * The one binding the shell calls the host through. Playwright installs it in
- * several round trips of its own session: begun first, while the page is idle;
- * the shell calls once the host says it listens, all set up by then.
+ * The one binding the shell calls the host through, on the shell's own session
+ * (which must have Runtime enabled): installed in one go, with no round trips of
+ * its own, so commands sent after it find it in place.
  */
-export function exposeBridge(page: Page, shellOrigin: string, say: (line: string) => void): Bridge {
+export function exposeBridge(
+  top: Cdp,
+  shell: { mainFrameId: () => string; origin: string },
+  say: (line: string) => void,
+): Bridge {
   let handlers: HostHandlers | null = null;
-  const installed = page.exposeBinding(HOST_CALL_BINDING, async (source, json: unknown): Promise<string> => {
-    // The binding is installed in every frame, the site's too: only the shell's own document may call.
-    if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== shellOrigin) {
-      say(`refused a bridge call from ${source.frame.url()}`);
-      throw new Error('the desktop host answers only the app shell');
-    }
+  const answer = async (json: string): Promise<string> => {
     let answer: HostAnswer;
     try {
-      const call = JSON.parse(String(json)) as { method?: unknown; params?: unknown };
+      const call = JSON.parse(json) as { method?: unknown; params?: unknown };
       const handler =
         typeof call.method === 'string' && handlers && Object.hasOwn(handlers, call.method)
           ? (handlers[call.method as keyof HostMethods] as (params: unknown) => unknown)
@@ -66,7 +64,8 @@ export function exposeBridge(page: Page, shellOrigin: string, say: (line: string
       answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
     return JSON.stringify(answer);
-  });
+  };
+  const installed = serveBridge(top, say, { ...shell, answer });
   // Awaited with the rest of the set-up; a failure before that is reported from there.
   installed.catch(() => {});
   return {

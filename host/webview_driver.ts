@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { MediaKind, WebViewSettingsPatch } from '../platform/bridge/protocol';
+import { serveBridge } from './bridge_binding';
 import { ChildSession } from './cdp_child';
 import { type Cdp, type CdpPayload, fire } from './cdp';
 import { FileChoosers } from './file_chooser';
@@ -240,6 +241,8 @@ export class WebViewDriver {
             worldName: KEY_WORLD,
             runImmediately: true,
           }),
+          // The bridge is refused here, as in every document but the shell's.
+          serveBridge(child, this.say),
           child.send('Runtime.addBinding', { name: MEDIA_BINDING }),
           child.send('Page.addScriptToEvaluateOnNewDocument', { source: MEDIA_HOOK, runImmediately: true }),
           child.send('Fetch.enable', { patterns: FETCH_PATTERNS }),
