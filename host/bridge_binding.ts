@@ -1,5 +1,5 @@
 import { HOST_CALL_BINDING } from '../platform/bridge/protocol';
-import type { Cdp } from './cdp';
+import { type Cdp, frameNow } from './cdp';
 
 /** The raw binding under the bridge's call function, and the function the host answers through. */
 const SEND = '__tavixHostSend';
@@ -116,18 +116,8 @@ export function serveBridge(cdp: Cdp, say: (line: string) => void, shell?: Shell
   ]);
 }
 
-/** The address a frame of the session shows now, as a page's own address is never taken from the page. */
+/** The address a frame of the session shows now, as the browser knows it (never as the page says). */
 async function frameUrl(cdp: Cdp, frameId: string | undefined): Promise<string> {
-  type Tree = { frame: { id: string; url: string; urlFragment?: string }; childFrames?: Tree[] };
-  try {
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: Tree };
-    const find = (tree: Tree): Tree['frame'] | null =>
-      tree.frame.id === frameId
-        ? tree.frame
-        : ((tree.childFrames ?? []).map(find).find((f) => f !== null) ?? null);
-    const frame = find(frameTree);
-    return frame ? frame.url + (frame.urlFragment ?? '') : 'an unknown frame';
-  } catch {
-    return 'an unknown frame';
-  }
+  const frame = frameId === undefined ? null : await frameNow(cdp, frameId).catch(() => null);
+  return frame ? frame.url + (frame.urlFragment ?? '') : 'an unknown frame';
 }

@@ -29,3 +29,12 @@ export function wrapSession(session: CDPSession): Cdp {
 export function fire<M extends CdpMethod>(cdp: Cdp, method: M, params?: CdpParams<M>): void {
   cdp.send(method, params).catch(() => {});
 }
+
+/** A frame of the session's target as it is now (its document's loader, its address); null if unknown there. */
+export async function frameNow(cdp: Cdp, frameId: string): Promise<Protocol.Page.Frame | null> {
+  const find = (tree: Protocol.Page.FrameTree): Protocol.Page.Frame | null =>
+    tree.frame.id === frameId
+      ? tree.frame
+      : ((tree.childFrames ?? []).map(find).find((f) => f !== null) ?? null);
+  return find((await cdp.send('Page.getFrameTree')).frameTree);
+}

@@ -1,4 +1,4 @@
-import type { Cdp, CdpPayload } from './cdp';
+import { type Cdp, type CdpPayload, frameNow } from './cdp';
 import type { ChildSession } from './cdp_child';
 import type { FileChooserPayload } from '../platform/bridge/protocol';
 import type { TempFiles } from './temp_files';
@@ -87,11 +87,5 @@ export class FileChoosers {
 
 /** The id of the document a frame shows now (its loader), or null when the session knows no such frame. */
 async function documentOf(session: Cdp, frameId: string): Promise<string | null> {
-  type Tree = { frame: { id: string; loaderId: string }; childFrames?: Tree[] };
-  const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: Tree };
-  const find = (tree: Tree): string | null =>
-    tree.frame.id === frameId
-      ? tree.frame.loaderId
-      : ((tree.childFrames ?? []).map(find).find((id) => id !== null) ?? null);
-  return find(frameTree);
+  return (await frameNow(session, frameId))?.loaderId ?? null;
 }
