@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { runInAction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import type { ReactNode } from 'react';
 import type {
   NavigationDelegate,
@@ -85,6 +85,7 @@ jest.mock('../mobile_permission/mobile_permission', () => ({
 }));
 jest.mock('../picture_codec', () => ({
   shrinkPictureToJpeg: (b: Uint8Array) => require('./screen_test_fakes').shrink(b),
+  shrinkPictureToJpegAsync: (b: Uint8Array, o: object) => require('./screen_test_fakes').shrinkAsync(b, o),
 }));
 
 import { StyleSheet } from 'react-native';
@@ -451,5 +452,57 @@ describe('page file chooser', () => {
     // The screen is still usable: a second request goes through.
     fakes().knobs.failAt = null;
     expect(await choose('檔案瀏覽器')).toHaveLength(1);
+  });
+
+  test.each([
+    ['answered', () => {}, 1, [0, 0.5, 1, undefined]],
+    ['refused by the codec', () => (fakes().knobs.failAt = 'decode'), 0, [0, 0.5, undefined]],
+    ['failed reading', () => (fakes().knobs.failAt = 'read'), 0, [0, undefined]],
+    ['failed writing', () => (fakes().knobs.failAt = 'write'), 0, [0, 0.5, 1, undefined]],
+    ['cancelled in the picker', () => (fakes().knobs.cancel = true), 0, []],
+  ])('the progress runs from the picked picture to the answer, and goes: %s', async (_name, arrange, files, seen) => {
+    await mountReady();
+    arrange();
+    const progress: (number | undefined)[] = [];
+    const stop = reaction(
+      () => store().pictureProgress,
+      (value) => progress.push(value),
+    );
+    const answer = await choose('檔案瀏覽器');
+    stop();
+    expect(answer).toHaveLength(files);
+    expect(progress).toEqual(seen);
+    expect(screen.queryByTestId('picture-progress')).toBeNull();
+  });
+
+  test('while a picture is prepared its bar shows over the page, which stays usable', async () => {
+    await mountReady();
+    let release!: () => void;
+    fakes().knobs.holdPicture = new Promise<void>((resolve) => (release = resolve));
+    let answer!: Promise<string[]>;
+    act(() => {
+      answer = mockState.fileSelector!(params);
+    });
+    await act(async () => fireEvent.press(screen.getByText('檔案瀏覽器')));
+    const bar = await screen.findByTestId('picture-progress');
+    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 });
+    expect(bar.props.pointerEvents).toBe('none');
+    // Between slices the codec waits on the platform's pause, which lets touches in first.
+    expect(fakes().knobs.pauseGiven).toBe(require('../platform/event_loop').eventLoop.pause);
+    expect(screen.getByTestId('webview')).toBeTruthy();
+
+    mockLines.length = 0;
+    await act(async () => {
+      await mockState.backHandler!();
+    });
+    expect(mockLines).toEqual(['pop webview']);
+
+    await act(async () => release());
+    let result!: string[];
+    await act(async () => {
+      result = await answer;
+    });
+    expect(result).toHaveLength(1);
+    expect(screen.queryByTestId('picture-progress')).toBeNull();
   });
 });

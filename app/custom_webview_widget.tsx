@@ -27,11 +27,14 @@ import { ActionSheet, ToolkitContext, type Toolkit } from '../ui/toolkit';
 import { BackKeyInterceptor } from '../ui/back_key_interceptor';
 import { PageFrame } from '../ui/page_frame';
 import { SafeArea } from '../ui/safe_area';
+import { LinearProgressIndicator } from '../ui/progress_bar';
 import { facility } from '../platform/registry';
 import { log } from '../platform/log';
 import { orientation as orientationSource } from '../platform/orientation';
 import { systemBars } from '../platform/system_bars';
+import { eventLoop } from '../platform/event_loop';
 import type { PhysicalOrientation } from '../platform/orientation/contract';
+import type { PickedFile } from '../platform/image_picker/contract';
 import type { FileSelectorParams, NavigationDelegate, WebViewController } from '../platform/webview/contract';
 import { iPermission } from '../mobile_permission/mobile_permission';
 import { PermissionKind } from '../mobile_permission/permission_interface';
@@ -58,6 +61,8 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
   readonly _stackKey = new GlobalKey();
   _disposers: IReactionDisposer[] | undefined = undefined;
   private _dependencySubscriptions: NativeEventSubscription[] = [];
+  /** Pictures being prepared for the page; the progress bar shows while there is one. */
+  private _picturesInWork = 0;
 
   /** Made at its first use and kept for the state's whole life. */
   get _store(): WebViewStore {
@@ -190,6 +195,7 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
         >
           <OrientationLayer store={this._store} />
           <WebViewLayer controller={controller} />
+          <PictureProgressLayer store={this._store} />
           <FloatingButtonLayer store={this._store} stackKey={this._stackKey} />
         </View>
       </PageFrame>
@@ -274,11 +280,27 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
       }),
     );
     if (picked === null) return [];
+    // From here until the page is answered, whatever the outcome, the progress bar shows.
+    this._picturesInWork++;
+    this._store.pictureProgress = 0;
+    try {
+      return await this._preparePicture(picked);
+    } finally {
+      if (--this._picturesInWork === 0) this._store.pictureProgress = undefined;
+    }
+  }
+
+  private async _preparePicture(picked: PickedFile): Promise<string[]> {
     const bytes = await fileChooserStep('reading the picked file', () => picked.readAsBytes());
     const { jpeg } = await fileChooserStep('picture', async () => {
       // Most of the app's code, and needed only once a picture is chosen: loaded then, not at start.
-      const { shrinkPictureToJpeg } = await import('../picture_codec');
-      return shrinkPictureToJpeg(bytes);
+      const { shrinkPictureToJpegAsync } = await import('../picture_codec');
+      // In slices, pausing between them, so that the button, the back key and the page stay live.
+      return shrinkPictureToJpegAsync(bytes, {
+        pause: eventLoop.pause,
+        // Whole percents: a redraw per step of the bar, not per slice.
+        onProgress: (fraction) => (this._store.pictureProgress = Math.floor(fraction * 100) / 100),
+      });
     });
     const tempFiles = facility('tempFiles');
     const directory = await fileChooserStep('temporary directory', () => tempFiles.getTemporaryDirectory());
@@ -313,6 +335,17 @@ const WebViewLayer = memo(function WebViewLayer({ controller }: { controller: We
   return (
     <View style={StyleSheet.absoluteFill} testID="webview-layer">
       <WebViewWidget controller={controller} />
+    </View>
+  );
+});
+
+/** The preparation of a chosen picture, as a bar along the top of the page; nothing otherwise. */
+const PictureProgressLayer = observer(function PictureProgressLayer({ store }: { store: WebViewStore }) {
+  const progress = store.pictureProgress;
+  if (progress === undefined) return <View style={styles.empty} />;
+  return (
+    <View style={styles.progress} pointerEvents="none">
+      <LinearProgressIndicator value={progress} testID="picture-progress" />
     </View>
   );
 });
@@ -380,5 +413,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   stack: { flex: 1, overflow: 'hidden' },
   empty: { width: 0, height: 0 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0 },
   logo: { width: 48, height: 48, opacity: 0.6 },
 });

@@ -15,6 +15,7 @@ export function _$WebViewStore<TBase extends Ctor<_WebViewStore>>(Base: TBase) {
     private __orientationCell?: IAtom;
     private __platformAgentCell?: IAtom;
     private __showFloatButtonCell?: IAtom;
+    private __pictureProgressCell?: IAtom;
     private __getPlatformStateAction?: () => Promise<void>;
 
     get _$stateValue(): IComputedValue<WebViewStoreState> {
@@ -31,6 +32,9 @@ export function _$WebViewStore<TBase extends Ctor<_WebViewStore>>(Base: TBase) {
     }
     get _$showFloatButtonCell(): IAtom {
       return (this.__showFloatButtonCell ??= createAtom('_WebViewStore.showFloatButton'));
+    }
+    get _$pictureProgressCell(): IAtom {
+      return (this.__pictureProgressCell ??= createAtom('_WebViewStore.pictureProgress'));
     }
     get _$getPlatformStateAction(): () => Promise<void> {
       if (!this.__getPlatformStateAction) {
@@ -74,6 +78,16 @@ export function _$WebViewStore<TBase extends Ctor<_WebViewStore>>(Base: TBase) {
     override set showFloatButton(value: boolean) {
       writeThrough(this._$showFloatButtonCell, super.showFloatButton, value, () => {
         super.showFloatButton = value;
+      });
+    }
+
+    override get pictureProgress(): number | undefined {
+      this._$pictureProgressCell.reportObserved();
+      return super.pictureProgress;
+    }
+    override set pictureProgress(value: number | undefined) {
+      writeThrough(this._$pictureProgressCell, super.pictureProgress, value, () => {
+        super.pictureProgress = value;
       });
     }
 

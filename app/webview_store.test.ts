@@ -63,15 +63,18 @@ describe('state', () => {
   test('writes of the value already held notify nobody', () => {
     const store = new WebViewStore();
     const seen = jest.fn();
-    const stop = reaction(() => [store.orientation, store.showFloatButton], seen);
+    const stop = reaction(() => [store.orientation, store.showFloatButton, store.pictureProgress], seen);
     store.orientation = ScreenOrientation.portraitUp;
     store.showFloatButton = false;
+    store.pictureProgress = undefined;
     expect(seen).not.toHaveBeenCalled();
     store.showFloatButton = true;
     store.showFloatButton = true;
     store.orientation = ScreenOrientation.landscapeRight;
+    store.pictureProgress = 0.25;
+    store.pictureProgress = 0.25;
     stop();
-    expect(seen).toHaveBeenCalledTimes(2);
+    expect(seen).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -36,6 +36,7 @@ export abstract class _WebViewStore {
   protected _orientationValue: ScreenOrientation = ScreenOrientation.portraitUp;
   protected _platformAgentValue: AsyncValue<string> | undefined = undefined;
   protected _showFloatButtonValue = false;
+  protected _pictureProgressValue: number | undefined = undefined;
 
   get systemUIType(): SystemUIType {
     return this._systemUITypeValue;
@@ -60,6 +61,14 @@ export abstract class _WebViewStore {
   }
   set showFloatButton(value: boolean) {
     this._showFloatButtonValue = value;
+  }
+
+  /** How far the chosen picture's preparation is, 0 to 1; absent while none is prepared. */
+  get pictureProgress(): number | undefined {
+    return this._pictureProgressValue;
+  }
+  set pictureProgress(value: number | undefined) {
+    this._pictureProgressValue = value;
   }
 
   get state(): WebViewStoreState {
