@@ -485,8 +485,7 @@ describe('page file chooser', () => {
     });
     await act(async () => fireEvent.press(screen.getByText('檔案瀏覽器')));
     const bar = await screen.findByTestId('picture-progress');
-    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 });
-    expect(bar.props.pointerEvents).toBe('none');
+    expect(bar.props).toMatchObject({ role: 'progressbar', 'aria-valuenow': 50, pointerEvents: 'none' });
     // Between slices the codec waits on the platform's pause, which lets touches in first.
     expect(fakes().knobs.pauseGiven).toBe(require('../platform/event_loop').eventLoop.pause);
     expect(screen.getByTestId('webview')).toBeTruthy();

@@ -298,6 +298,7 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
       // In slices, pausing between them, so that the button, the back key and the page stay live.
       return shrinkPictureToJpegAsync(bytes, {
         pause: eventLoop.pause,
+        budgetMs: eventLoop.workSliceMs,
         // Whole percents: a redraw per step of the bar, not per slice.
         onProgress: (fraction) => (this._store.pictureProgress = Math.floor(fraction * 100) / 100),
       });

@@ -15,8 +15,10 @@ export function LinearProgressIndicator({ value, testID }: { value: number; test
     <View
       pointerEvents="none"
       style={[styles.track, { backgroundColor: theme.primarySwatch[100] }]}
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
       testID={testID}
     >
       <View style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.primary }]} />

@@ -9,4 +9,6 @@ export interface EventLoopFacility {
    * was waiting when it was called. Never a microtask: those run before input.
    */
   pause(): Promise<void>;
+  /** How long one stretch of long work may hold the thread before it pauses, in ms. */
+  readonly workSliceMs: number;
 }

@@ -6,4 +6,7 @@ import type { EventLoopFacility } from './contract';
 // microtask there (it would yield nothing), and there is no MessageChannel.
 export const eventLoop = {
   pause: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+  // A pause lasts until the next frame, up to 16.7 ms: longer stretches keep
+  // that wait a small share of the work, and a touch still waits under 50 ms.
+  workSliceMs: 25,
 } satisfies EventLoopFacility;

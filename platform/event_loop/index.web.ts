@@ -16,4 +16,6 @@ export const eventLoop = {
       waiting.push(resolve);
       channel.port2.postMessage(null);
     }),
+  // A pause costs next to nothing here; stretches well inside a frame leave it room for input and drawing.
+  workSliceMs: 10,
 } satisfies EventLoopFacility;
