@@ -142,6 +142,39 @@ test('a 4000×3000 photo reaches the site as a 500×375 baseline JPEG written to
   expect([...got.bytes.subarray(-2)]).toEqual([0xff, 0xd9]);
 });
 
+test('while a 12 MP photo is prepared a bar over the page shows its rising progress, and goes with the answer', async () => {
+  // Recorded in the shell as it changes, so that no moment has to be caught from outside.
+  await host.shellFrame.evaluate(`(() => {
+    const seen = (window.__progressSeen = { values: [], overPage: null, passesTouches: null });
+    new MutationObserver(() => {
+      const bar = document.querySelector('[data-testid="picture-progress"]');
+      const value = bar === null ? null : Number(bar.getAttribute('aria-valuenow'));
+      if (bar !== null && seen.overPage === null) {
+        const b = bar.getBoundingClientRect();
+        const page = document.querySelector('iframe[name="tavix-webview"]').getBoundingClientRect();
+        seen.overPage = b.width > 0 && b.top >= page.top && b.left >= page.left && b.right <= page.right;
+        seen.passesTouches = !bar.contains(document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2));
+      }
+      if (seen.values.length === 0 ? value !== null : seen.values.at(-1) !== value) seen.values.push(value);
+    }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  })()`);
+  const got = await upload(fixture('large.jpg', await noisyPhoto(4000, 3000)));
+  expect(got.info).toMatchObject({ width: 500, height: 375 });
+  await host.page.locator('[data-testid="picture-progress"]').waitFor({ state: 'detached' });
+  const seen = (await host.shellFrame.evaluate('window.__progressSeen')) as {
+    values: (number | null)[];
+    overPage: boolean;
+    passesTouches: boolean;
+  };
+  expect(seen).toMatchObject({ overPage: true, passesTouches: true });
+  // From the picture's arrival (0), up through the slices of work, then gone.
+  const shown = seen.values.slice(0, -1);
+  expect(seen.values.at(-1)).toBeNull();
+  expect(shown[0]).toBe(0);
+  expect(shown).toEqual([...shown].sort((a, b) => a! - b!));
+  expect(shown.some((v) => v! > 0 && v! < 100)).toBe(true);
+});
+
 test('a photo stored on its side (EXIF orientation 6) arrives upright, 500×667', async () => {
   const got = await upload(fixture('sideways.jpg', await noisyPhoto(4000, 3000, 6)));
   expect(got.info).toMatchObject({ width: 500, height: 667 });
@@ -194,6 +227,8 @@ test('a damaged picture is answered with no file and leaves the field working', 
   const from = host.mark();
   await pickFromGallery(host, fixture('broken.jpg', garbage));
   await host.waitForLine(/^file chooser: picture failed: /, 15_000, from);
+  // The progress bar goes with a failure too.
+  await host.page.locator('[data-testid="picture-progress"]').waitFor({ state: 'detached' });
   expect(await fieldState(host)).toEqual(before);
 
   const got = await upload(fixture('after.jpg', await noisyPhoto(1000, 500)));
