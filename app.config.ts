@@ -1,4 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
+// Data only: the config's loader reads JSON beside it, not the app's TypeScript.
+import demoSite from './shared/demo_site.json';
 
 type Env = Partial<Record<string, string>>;
 
@@ -19,13 +21,13 @@ export interface BuildSettings {
 }
 
 export const DEFAULT_SETTINGS: BuildSettings = {
-  startPageHost: '127.0.0.1:8443',
+  startPageHost: `${demoSite.host}:${demoSite.port}`,
   appName: 'TAVIX',
   androidPackage: 'app.tavix.shell',
   versionCode: 1,
 };
 
-// The same rule as platform/build_config/start_page_host.ts (this file cannot import app code):
+// The same rule as shared/start_page_host.ts (the config's loader reads no TypeScript beside it):
 // a host name or an IP literal and an optional port, nothing that could change the path.
 const HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
@@ -92,6 +94,9 @@ export function readBuildSettings(env: Env): BuildSettings {
 
 const P = (name: string) => `android.permission.${name}`;
 
+/** Behind the logo wherever the launcher or the launch screen draws it. */
+const LOGO_BACKGROUND = '#ffffff';
+
 /**
  * Every permission the release APK declares, with the highest API level it is declared for
  * (null: all). Why each is needed: docs/android.md.
@@ -135,7 +140,7 @@ export function makeConfig(env: Env): ExpoConfig {
       adaptiveIcon: {
         foregroundImage: './assets/icon/adaptive_foreground.png',
         monochromeImage: './assets/icon/adaptive_monochrome.png',
-        backgroundColor: '#ffffff',
+        backgroundColor: LOGO_BACKGROUND,
       },
       softwareKeyboardLayoutMode: 'resize',
       predictiveBackGestureEnabled: false,
@@ -160,7 +165,7 @@ export function makeConfig(env: Env): ExpoConfig {
           image: './assets/icon/logo.png',
           imageWidth: 180,
           resizeMode: 'contain',
-          backgroundColor: '#ffffff',
+          backgroundColor: LOGO_BACKGROUND,
         },
       ],
       // Without this the navigation bar's button style may not take effect.

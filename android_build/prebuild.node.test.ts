@@ -29,7 +29,7 @@ const read = (file: string) => readFile(path.join(project, file), 'utf8');
 beforeAll(async () => {
   project = await mkdtemp(path.join(os.tmpdir(), 'tavix-prebuild-'));
   // What the config and its plugins read; the dependencies are the project's own.
-  for (const entry of ['package.json', 'app.config.ts', 'android_build', 'assets']) {
+  for (const entry of ['package.json', 'app.config.ts', 'android_build', 'assets', 'shared']) {
     await cp(path.join(ROOT, entry), path.join(project, entry), { recursive: true });
   }
   await symlink(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');

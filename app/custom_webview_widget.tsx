@@ -415,5 +415,5 @@ const styles = StyleSheet.create({
   stack: { flex: 1, overflow: 'hidden' },
   empty: { width: 0, height: 0 },
   progress: { position: 'absolute', top: 0, left: 0, right: 0 },
-  logo: { width: 48, height: 48, opacity: 0.6 },
+  logo: { width: BUTTON_SIZE.width, height: BUTTON_SIZE.height, opacity: 0.6 },
 });

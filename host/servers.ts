@@ -5,7 +5,8 @@ import path from 'node:path';
 import { createDemoSite } from '../demo-site/server';
 import type { ShellConfig } from '../shared/start_page_host';
 import { loadOrCreateCertificate } from './certificate';
-import { DEFAULT_DEMO_HOST, DEFAULT_DEMO_PORT, REPO_ROOT, type Settings } from './settings';
+import { DEMO_SITE_HOST, DEMO_SITE_PORT } from '../shared/start_page_host';
+import { REPO_ROOT, type Settings } from './settings';
 import { type ShellServer, startShellServer } from './shell_server';
 
 /** Runs a step when the host stops. */
@@ -55,11 +56,11 @@ export async function startDemoServers(
     let site: ReturnType<typeof createDemoSite> | null = null;
     const mainPort = await listen(settings.demoPort, (req, res) => site!.handle(demoOrigin!, req, res));
     const otherPort = await listen(0, (req, res) => site!.handle(secondOrigin!, req, res));
-    demoOrigin = `https://${DEFAULT_DEMO_HOST}:${DEFAULT_DEMO_PORT}`;
-    secondOrigin = `https://${DEFAULT_DEMO_HOST}:${otherPort}`;
-    if (mainPort !== DEFAULT_DEMO_PORT) {
+    demoOrigin = `https://${DEMO_SITE_HOST}:${DEMO_SITE_PORT}`;
+    secondOrigin = `https://${DEMO_SITE_HOST}:${otherPort}`;
+    if (mainPort !== DEMO_SITE_PORT) {
       // The app opens the demo at its fixed address: inside the window, that address leads to the real port.
-      resolverRules.push(`MAP ${DEFAULT_DEMO_HOST}:${DEFAULT_DEMO_PORT} ${DEFAULT_DEMO_HOST}:${mainPort}`);
+      resolverRules.push(`MAP ${DEMO_SITE_HOST}:${DEMO_SITE_PORT} ${DEMO_SITE_HOST}:${mainPort}`);
     }
     site = createDemoSite({
       mainOrigin: demoOrigin,

@@ -1,12 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { isStartPageHost } from '../shared/start_page_host';
+import { DEFAULT_START_PAGE_HOST, DEMO_SITE_PORT, isStartPageHost } from '../shared/start_page_host';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
-
-/** The address the app opens when no START_PAGE_HOST is given: the demo site. */
-export const DEFAULT_DEMO_HOST = '127.0.0.1';
-export const DEFAULT_DEMO_PORT = 8443;
 
 /** A host that shows no window and takes free ports everywhere: what tests and benchmarks start. */
 export const HEADLESS_ON_FREE_PORTS = {
@@ -79,7 +75,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     if (!SPKI.test(fp))
       throw new SettingsError(`TRUST_CERT_SPKI entry "${fp}" is not a base64 SHA-256 fingerprint`);
   }
-  const startPageHost = env.START_PAGE_HOST?.trim() || `${DEFAULT_DEMO_HOST}:${DEFAULT_DEMO_PORT}`;
+  const startPageHost = env.START_PAGE_HOST?.trim() || DEFAULT_START_PAGE_HOST;
   if (!isStartPageHost(startPageHost))
     throw new SettingsError(`START_PAGE_HOST must be a host[:port], not "${startPageHost}"`);
   const headless = flag(env, 'HEADLESS') || !env.DISPLAY;
@@ -87,7 +83,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoRoot: string): Settings
     headless,
     devtoolsPort: env.DEVTOOLS_PORT ? port(env, 'DEVTOOLS_PORT', 0) : null,
     port: port(env, 'PORT', 0),
-    demoPort: env.START_PAGE_HOST?.trim() ? null : port(env, 'DEMO_PORT', DEFAULT_DEMO_PORT),
+    demoPort: env.START_PAGE_HOST?.trim() ? null : port(env, 'DEMO_PORT', DEMO_SITE_PORT),
     chromium,
     colorScheme: scheme === '' ? (headless ? 'light' : null) : scheme,
     startPageHost,

@@ -1,5 +1,10 @@
-/** The start page's host when nothing else is given: the demo site the desktop host serves. */
-export const DEFAULT_START_PAGE_HOST = '127.0.0.1:8443';
+import demoSite from './demo_site.json';
+
+/** Where the demo site the desktop host serves is addressed (the window maps it to where it really listens). */
+export const DEMO_SITE_HOST: string = demoSite.host;
+export const DEMO_SITE_PORT: number = demoSite.port;
+/** The start page's host when nothing else is given: the demo site. */
+export const DEFAULT_START_PAGE_HOST = `${DEMO_SITE_HOST}:${DEMO_SITE_PORT}`;
 
 /** Host names, IPv4/IPv6 literals and an optional port; nothing that could change the path. */
 const HOST_PATTERN = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;

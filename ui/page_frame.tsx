@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, View, type KeyboardEvent } from 'react-native';
+import { SCAFFOLD_BACKGROUND } from './theme';
 
 /**
  * How far the on-screen keyboard reaches above the bottom bars. An edge-to-edge
@@ -34,5 +35,5 @@ export function PageFrame({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  pageFrame: { flex: 1, backgroundColor: '#FAFAFA' },
+  pageFrame: { flex: 1, backgroundColor: SCAFFOLD_BACKGROUND },
 });

@@ -23,12 +23,15 @@ export interface Theme {
   changeAnimationMs: number;
 }
 
+/** Behind every page: the theme's scaffold and the page frame. */
+export const SCAFFOLD_BACKGROUND = '#FAFAFA';
+
 export function lightThemeFromSwatch(swatch: typeof blueSwatch): Theme {
   return {
     brightness: 'light',
     primary: swatch[500],
     primarySwatch: swatch,
-    scaffoldBackground: '#FAFAFA',
+    scaffoldBackground: SCAFFOLD_BACKGROUND,
     changeAnimationMs: 200,
   };
 }

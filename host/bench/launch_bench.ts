@@ -9,13 +9,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createDemoSite } from '../../demo-site/server';
+import { DEFAULT_START_PAGE_HOST } from '../../shared/start_page_host';
 import { COMMON_CHROMIUM_FLAGS, REPO_ROOT, startAppHost } from '../app_host';
 import { loadOrCreateCertificate } from '../certificate';
 import { PHONE_HEIGHT, PHONE_WIDTH } from '../device';
 import { HEADLESS_ON_FREE_PORTS, readSettings } from '../settings';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const START = 'https://127.0.0.1:8443/mobile';
+const DEMO_ORIGIN = `https://${DEFAULT_START_PAGE_HOST}`;
+const START = `${DEMO_ORIGIN}/mobile`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 /** The document's load event end, in epoch milliseconds (the same clock as Date.now here). */
@@ -66,7 +68,7 @@ async function bareRun(
       `--window-size=${PHONE_WIDTH},${PHONE_HEIGHT}`,
       ...COMMON_CHROMIUM_FLAGS,
       `--ignore-certificate-errors-spki-list=${spki}`,
-      `--host-resolver-rules=MAP 127.0.0.1:8443 127.0.0.1:${realPort}`,
+      `--host-resolver-rules=MAP ${DEFAULT_START_PAGE_HOST} 127.0.0.1:${realPort}`,
       // A lasting cache, as the host's window has.
       `--disk-cache-dir=${path.join(REPO_ROOT, '.cache', 'tavix-bench-bare-cache')}`,
     ],
@@ -101,14 +103,14 @@ async function main(): Promise<void> {
   // The time of the bare browser's last request for the start page.
   let requestedAt: number | null = null;
   const site = createDemoSite({
-    mainOrigin: 'https://127.0.0.1:8443',
-    secondOrigin: 'https://127.0.0.1:8443',
+    mainOrigin: DEMO_ORIGIN,
+    secondOrigin: DEMO_ORIGIN,
     onRequest: (r) => {
       if (r.path === '/mobile') requestedAt = Date.now();
     },
   });
   const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) =>
-    site.handle('https://127.0.0.1:8443', req, res),
+    site.handle(DEMO_ORIGIN, req, res),
   );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const realPort = (server.address() as AddressInfo).port;

@@ -2,6 +2,7 @@ import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 import { PlatformError } from '../errors';
+import { API } from '../permission_service/android_rules';
 import type { ImagePickerFacility, PickOptions, PickSource, PickedFile } from './contract';
 
 function pickerOptions(options: PickOptions): ImagePicker.ImagePickerOptions {
@@ -33,7 +34,7 @@ function pickerOptions(options: PickOptions): ImagePicker.ImagePickerOptions {
  */
 async function refusedCameraPermissions(): Promise<Permission[]> {
   const P = PermissionsAndroid.PERMISSIONS;
-  const needed = Number(Platform.Version) < 29 ? [P.CAMERA, P.WRITE_EXTERNAL_STORAGE] : [P.CAMERA];
+  const needed = Number(Platform.Version) < API.Q ? [P.CAMERA, P.WRITE_EXTERNAL_STORAGE] : [P.CAMERA];
   const held = await Promise.all(needed.map((permission) => PermissionsAndroid.check(permission)));
   return needed.filter((_, i) => !held[i]);
 }

@@ -47,11 +47,22 @@ export const P = {
   WRITE_EXTERNAL_STORAGE: 'android.permission.WRITE_EXTERNAL_STORAGE',
 } as const;
 
+/** The API levels the rules below turn on, by Android's own names for them (Build.VERSION_CODES). */
+export const API = {
+  M: 23,
+  O: 26,
+  Q: 29,
+  R: 30,
+  S: 31,
+  TIRAMISU: 33,
+  VANILLA_ICE_CREAM: 35,
+} as const;
+
 /**
  * The phone the desktop presents: a current Android running this APK. The desktop answers each
  * kind as the phone's service does there, so it shows the dialogs a phone shows and no others.
  */
-export const PHONE_API_LEVEL = 35;
+export const PHONE_API_LEVEL = API.VANILLA_ICE_CREAM;
 
 /**
  * The runtime permissions the APK requests on that phone (the manifest in app.config.ts; a
@@ -80,11 +91,11 @@ const from = (level: number, api: number, ask: string[], below: Need = 'granted'
  * capability needs no grant.
  */
 const SETTINGS_ONLY: Partial<Record<K, number>> = {
-  [K.ignoreBatteryOptimizations]: 23,
-  [K.systemAlertWindow]: 23,
-  [K.requestInstallPackages]: 26,
-  [K.accessNotificationPolicy]: 23,
-  [K.scheduleExactAlarm]: 31,
+  [K.ignoreBatteryOptimizations]: API.M,
+  [K.systemAlertWindow]: API.M,
+  [K.requestInstallPackages]: API.O,
+  [K.accessNotificationPolicy]: API.M,
+  [K.scheduleExactAlarm]: API.S,
 };
 
 // Not in React Native's PERMISSIONS, but checkSelfPermission reads it like any other.
@@ -95,7 +106,7 @@ const MANAGE_EXTERNAL_STORAGE = 'android.permission.MANAGE_EXTERNAL_STORAGE';
  * any level, so the media permissions are only read.
  */
 function mediaRead(api: number, media: string): Need {
-  return { check: [api >= 33 ? media : P.READ_EXTERNAL_STORAGE] };
+  return { check: [api >= API.TIRAMISU ? media : P.READ_EXTERNAL_STORAGE] };
 }
 
 export function needOf(kind: K, api: number): Need {
@@ -112,7 +123,7 @@ export function needOf(kind: K, api: number): Need {
     case K.locationWhenInUse:
       return { ask: [P.ACCESS_FINE_LOCATION, P.ACCESS_COARSE_LOCATION] };
     case K.locationAlways: // the foreground grant must already be there
-      return from(29, api, [P.ACCESS_BACKGROUND_LOCATION], {
+      return from(API.Q, api, [P.ACCESS_BACKGROUND_LOCATION], {
         ask: [P.ACCESS_FINE_LOCATION, P.ACCESS_COARSE_LOCATION],
       });
     case K.microphone:
@@ -127,7 +138,7 @@ export function needOf(kind: K, api: number): Need {
           P.WRITE_CALL_LOG,
           P.ADD_VOICEMAIL,
           P.USE_SIP,
-          ...(api >= 26 ? [P.ANSWER_PHONE_CALLS, P.READ_PHONE_NUMBERS] : []),
+          ...(api >= API.O ? [P.ANSWER_PHONE_CALLS, P.READ_PHONE_NUMBERS] : []),
         ],
       };
     case K.photos:
@@ -139,33 +150,33 @@ export function needOf(kind: K, api: number): Need {
     case K.storage:
       // The camera asks for storage writes with the camera below API 29; nothing needs
       // storage from 29 on, and from 33 Android never grants it.
-      return api < 29 ? { ask: [P.WRITE_EXTERNAL_STORAGE] } : { check: [P.READ_EXTERNAL_STORAGE] };
+      return api < API.Q ? { ask: [P.WRITE_EXTERNAL_STORAGE] } : { check: [P.READ_EXTERNAL_STORAGE] };
     case K.manageExternalStorage:
       // All-files access is a settings screen from API 30; the manifest does not request it,
       // so Android never grants it, and its state is read without the screen.
-      return api >= 30 ? { check: [MANAGE_EXTERNAL_STORAGE] } : 'granted';
+      return api >= API.R ? { check: [MANAGE_EXTERNAL_STORAGE] } : 'granted';
     case K.notification:
-      return from(33, api, [P.POST_NOTIFICATIONS]);
+      return from(API.TIRAMISU, api, [P.POST_NOTIFICATIONS]);
     case K.access_media_location:
-      return from(29, api, [P.ACCESS_MEDIA_LOCATION]);
+      return from(API.Q, api, [P.ACCESS_MEDIA_LOCATION]);
     case K.activity_recognition:
-      return from(29, api, [P.ACTIVITY_RECOGNITION]);
+      return from(API.Q, api, [P.ACTIVITY_RECOGNITION]);
     case K.bluetooth: // classic Bluetooth is an install-time permission
       return 'granted';
     case K.bluetoothScan:
-      return from(31, api, [P.BLUETOOTH_SCAN]);
+      return from(API.S, api, [P.BLUETOOTH_SCAN]);
     case K.bluetoothAdvertise:
-      return from(31, api, [P.BLUETOOTH_ADVERTISE]);
+      return from(API.S, api, [P.BLUETOOTH_ADVERTISE]);
     case K.bluetoothConnect:
-      return from(31, api, [P.BLUETOOTH_CONNECT]);
+      return from(API.S, api, [P.BLUETOOTH_CONNECT]);
     case K.nearbyWifiDevices:
-      return from(33, api, [P.NEARBY_WIFI_DEVICES]);
+      return from(API.TIRAMISU, api, [P.NEARBY_WIFI_DEVICES]);
     case K.videos:
       return mediaRead(api, P.READ_MEDIA_VIDEO);
     case K.audio:
       return mediaRead(api, P.READ_MEDIA_AUDIO);
     case K.sensorsAlways:
-      return from(33, api, [P.BODY_SENSORS_BACKGROUND], { ask: [P.BODY_SENSORS] });
+      return from(API.TIRAMISU, api, [P.BODY_SENSORS_BACKGROUND], { ask: [P.BODY_SENSORS] });
     // mediaLibrary, photosAddOnly, reminders, unknown, appTrackingTransparency
     // and criticalAlerts exist on iOS only: nothing on Android can grant them.
     case K.mediaLibrary:
