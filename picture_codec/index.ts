@@ -4,10 +4,10 @@
  */
 import { requireDecoder } from './detect';
 import { readOrientation, removeOrientation } from './exif';
-import { encodeJpegPixels } from './jpeg_encoder';
+import { encodeJpegPixelsWork } from './jpeg_encoder';
 import { sampleUprightWork } from './resize';
 import { PictureError, type FormatDecoder } from './types';
-import { drive, finish, whole, within, type Work } from './work';
+import { drive, finish, within, type Work } from './work';
 
 export { PictureError };
 
@@ -76,11 +76,8 @@ function* shrinkWork(bytes: Uint8Array): Work<ShrunkPicture> {
     const upright = yield* within(sampleUprightWork(opened, orientation, TARGET_WIDTH), 0, SAMPLE_SHARE);
     yield SAMPLE_SHARE;
     const exif = opened.exif && orientation !== 1 ? removeOrientation(opened.exif) : opened.exif;
-    const jpeg = yield* within(
-      whole(() => encodeJpegPixels(upright.pixels, upright.colOffset, upright.rowOffset, { quality: JPEG_QUALITY, exif })),
-      SAMPLE_SHARE,
-      1,
-    );
+    const encode = encodeJpegPixelsWork(upright.pixels, upright.colOffset, upright.rowOffset, { quality: JPEG_QUALITY, exif });
+    const jpeg = yield* within(encode, SAMPLE_SHARE, 1);
     return { jpeg, width: upright.width, height: upright.height, format: decoder.name };
   } catch (e) {
     throw asPictureError(e, decoder);

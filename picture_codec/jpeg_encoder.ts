@@ -5,6 +5,7 @@
  * allocation per block, a float AAN forward DCT with the scale folded into
  * the quantiser.
  */
+import { finish, type Work } from './work';
 
 /** Luminance and chrominance base tables, natural (row-major) order. */
 const BASE_LUMA = [
@@ -183,8 +184,8 @@ function fdctColumns(d: Float64Array): void {
 /*
  * Output state of the encoder in progress: a growable buffer and a bit
  * accumulator holding fewer than 8 pending bits between writes. Kept at module
- * level so the hot path reads plain variables; encoding is synchronous, so
- * one encode never interleaves with another.
+ * level so the hot path reads plain variables; an encode in slices keeps its
+ * own copy across each pause (`encodeJpegPixelsWork`), so encodes may interleave.
  */
 let buf = new Uint8Array(0);
 let pos = 0;
@@ -342,6 +343,57 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, optio
  * first copying it upright.
  */
 export function encodeJpegPixels(pixels: Uint8Array, colOffset: Int32Array, rowOffset: Int32Array, options: EncodeOptions = {}): Uint8Array {
+  return finish(encodeJpegPixelsWork(pixels, colOffset, rowOffset, options));
+}
+
+/** Blocks per slice of `encodeJpegPixelsWork`, whole MCU rows at least one. */
+const SLICE_BLOCKS = 256;
+
+/**
+ * `encodeJpegPixels` in slices of whole MCU rows. The rows are coded by a
+ * plain function: generator frames run hot loops slower on the phone's engine.
+ */
+export function* encodeJpegPixelsWork(pixels: Uint8Array, colOffset: Int32Array, rowOffset: Int32Array, options: EncodeOptions = {}): Work<Uint8Array> {
+  const job = startEncode(pixels, colOffset, rowOffset, options);
+  const band = Math.max(1, Math.floor(SLICE_BLOCKS / job.blocksX));
+  for (let from = 0; from < job.blocksY; from += band) {
+    if (from > 0) {
+      // Another encode may use the module's writer while this one waits.
+      const b = buf;
+      const p = pos;
+      const a = acc;
+      const n = pending;
+      yield from / job.blocksY;
+      buf = b;
+      pos = p;
+      acc = a;
+      pending = n;
+    }
+    encodeRows(job, from, Math.min(job.blocksY, from + band));
+  }
+  return endEncode();
+}
+
+/** What coding the MCU rows needs, and the DC predictions carried from one row to the next. */
+interface EncodeJob {
+  src: Uint8Array;
+  /** Pixel offsets padded to whole blocks: edge blocks repeat the last column and row. */
+  cols: Int32Array;
+  rows: Int32Array;
+  blocksX: number;
+  blocksY: number;
+  divY: Float64Array;
+  divC: Float64Array;
+  by: Float64Array;
+  bcb: Float64Array;
+  bcr: Float64Array;
+  dcY: number;
+  dcCb: number;
+  dcCr: number;
+}
+
+/** Checks the input, writes every segment up to SOS and prepares the tables. */
+function startEncode(pixels: Uint8Array, colOffset: Int32Array, rowOffset: Int32Array, options: EncodeOptions): EncodeJob {
   const width = colOffset.length;
   const height = rowOffset.length;
   if (!(width >= 1 && height >= 1 && width <= 65535 && height <= 65535)) {
@@ -391,23 +443,28 @@ export function encodeJpegPixels(pixels: Uint8Array, colOffset: Int32Array, rowO
 
   const divY = divisors(lumaQ);
   const divC = divisors(chromaQ);
-  const by = new Float64Array(64);
-  const bcb = new Float64Array(64);
-  const bcr = new Float64Array(64);
   const blocksX = (width + 7) >> 3;
   const blocksY = (height + 7) >> 3;
-  // Offsets padded to whole blocks: edge blocks repeat the last column and row.
   const cols = new Int32Array(blocksX * 8);
   for (let x = 0; x < cols.length; x++) cols[x] = colOffset[x < width ? x : width - 1];
   const rows = new Int32Array(blocksY * 8);
   for (let y = 0; y < rows.length; y++) rows[y] = rowOffset[y < height ? y : height - 1];
-  const src = pixels;
+  return {
+    src: pixels, cols, rows, blocksX, blocksY, divY, divC,
+    by: new Float64Array(64), bcb: new Float64Array(64), bcr: new Float64Array(64),
+    dcY: 0, dcCb: 0, dcCr: 0,
+  };
+}
+
+/** Codes MCU rows [from, to). */
+function encodeRows(job: EncodeJob, from: number, to: number): void {
+  const { src, cols, rows, blocksX, divY, divC, by, bcb, bcr } = job;
   // Worst case per block: 64 codes of ≤ 27 bits, each byte possibly stuffed.
   const rowBudget = blocksX * 3 * 440;
-  let dcY = 0;
-  let dcCb = 0;
-  let dcCr = 0;
-  for (let bRow = 0; bRow < blocksY; bRow++) {
+  let dcY = job.dcY;
+  let dcCb = job.dcCb;
+  let dcCr = job.dcCr;
+  for (let bRow = from; bRow < to; bRow++) {
     ensure(rowBudget);
     const y0 = bRow * 8;
     for (let bCol = 0; bCol < blocksX; bCol++) {
@@ -474,6 +531,12 @@ export function encodeJpegPixels(pixels: Uint8Array, colOffset: Int32Array, rowO
       dcCr = encodeBlock(bcr, divC, dcCr, HUFF_DC_CHROMA, HUFF_AC_CHROMA);
     }
   }
+  job.dcY = dcY;
+  job.dcCb = dcCb;
+  job.dcCr = dcCr;
+}
+
+function endEncode(): Uint8Array {
   // Pad the last byte with ones.
   if (pending > 0) putBits((1 << (8 - pending)) - 1, 8 - pending);
   putBytes([0xff, 0xd9]);
