@@ -1,6 +1,6 @@
 import { type FormatDecoder, type OpenedPicture } from '../types';
 import { DIB_HEADER_SIZES, openDib } from './bmp_dib';
-import { corrupt, samplePixels, u32le } from './raster_common';
+import { corrupt, samplePixelsWork, slicedPicture, u32le } from './raster_common';
 
 const NAME = 'BMP';
 
@@ -15,11 +15,6 @@ export const bmpDecoder: FormatDecoder = {
     const pixelOffset = u32le(bytes, 10);
     if (pixelOffset < 26 || pixelOffset > bytes.length) throw corrupt(NAME, `pixel data offset ${pixelOffset} is outside the file`);
     const dib = openDib(NAME, bytes, 14, bytes.length, { icon: false, pixelOffset });
-    return {
-      width: dib.width,
-      height: dib.height,
-      exif: null,
-      sample: (grid) => samplePixels(dib.width, dib.height, grid, dib.read),
-    };
+    return slicedPicture(dib.width, dib.height, null, (grid) => samplePixelsWork(dib.width, dib.height, grid, dib.read));
   },
 };

@@ -1,7 +1,7 @@
 import parseExr from './exr_parse';
 
 import { type FormatDecoder, type OpenedPicture, PictureError, type SampleGrid } from '../types';
-import { checkGrid, checkSize, corrupt, startsWith, u32le, unsupported } from './raster_common';
+import { checkGrid, checkSize, corrupt, inRowBands, slicedPicture, startsWith, u32le, unsupported } from './raster_common';
 
 const NAME = 'OpenEXR';
 const HALF_FLOAT_OUTPUT = 1016;
@@ -181,12 +181,10 @@ export const exrDecoder: FormatDecoder = {
     const table = halves();
     const step = rgba ? 4 : 1;
 
-    const sample = (grid: SampleGrid): Uint8Array => {
-      checkGrid(grid, width, height);
+    const sampleRows = (grid: SampleGrid, out: Uint8Array, from: number, to: number): void => {
       const { cols, rows } = grid;
-      const out = new Uint8Array(cols.length * rows.length * 3);
-      let o = 0;
-      for (let j = 0; j < rows.length; j++) {
+      let o = from * cols.length * 3;
+      for (let j = from; j < to; j++) {
         // parse-exr hands rows back bottom first.
         const rowStart = (height - 1 - rows[j]) * width;
         for (let i = 0; i < cols.length; i++, o += 3) {
@@ -202,8 +200,12 @@ export const exrDecoder: FormatDecoder = {
           out[o + 2] = srgb8(clamp01(table[data[p + 2]]) + white);
         }
       }
-      return out;
     };
-    return { width, height, exif: null, sample };
+    return slicedPicture(width, height, null, function* (grid) {
+      checkGrid(grid, width, height);
+      const out = new Uint8Array(grid.cols.length * grid.rows.length * 3);
+      yield* inRowBands(grid, (from, to) => sampleRows(grid, out, from, to));
+      return out;
+    });
   },
 };

@@ -10,6 +10,8 @@
  */
 import { decompressFrame, parseGIF } from 'gifuct-js';
 import { PictureError, type FormatDecoder, type OpenedPicture, type SampleGrid } from '../types';
+import { within } from '../work';
+import { inRowBands, slicedPicture } from './raster_common';
 
 /** Largest logical screen or first frame we decode (gifuct-js keeps one JS number per pixel). */
 export const GIF_MAX_PIXELS = 20_000_000;
@@ -92,7 +94,8 @@ function open(bytes: Uint8Array): OpenedPicture {
     throw new PictureError(`GIF is ${width}×${height}, above the ${GIF_MAX_PIXELS} pixel limit`, 'too-large');
   }
 
-  function sample(grid: SampleGrid): Uint8Array {
+  // gifuct-js decodes the whole frame in one call: that is one slice.
+  function decodeFrame() {
     const trimmed = new Uint8Array(first.end + 1);
     trimmed.set(bytes.subarray(0, first.end));
     trimmed[first.end] = 0x3b;
@@ -105,15 +108,17 @@ function open(bytes: Uint8Array): OpenedPicture {
     } catch (e) {
       throw corrupt((e as Error).message);
     }
+    return frame;
+  }
+
+  function sampleRows(frame: ReturnType<typeof decodeFrame>, grid: SampleGrid, out: Uint8Array, from: number, to: number): void {
     const { left, top, width: fw, height: fh } = frame.dims;
     const pixels = frame.pixels;
     const table = frame.colorTable || [];
     const clear = frame.transparentIndex;
-
     const { cols, rows } = grid;
-    const out = new Uint8Array(cols.length * rows.length * 3).fill(255);
-    let o = 0;
-    for (let j = 0; j < rows.length; j++) {
+    let o = from * cols.length * 3;
+    for (let j = from; j < to; j++) {
       const fy = rows[j] - top;
       const inRow = fy >= 0 && fy < fh;
       for (let i = 0; i < cols.length; i++, o += 3) {
@@ -128,10 +133,19 @@ function open(bytes: Uint8Array): OpenedPicture {
         out[o + 2] = c ? c[2] : 0;
       }
     }
-    return out;
   }
 
-  return { width, height, exif: null, sample };
+  return slicedPicture(width, height, null, function* (grid) {
+    const frame = decodeFrame();
+    yield 0.5;
+    const out = new Uint8Array(grid.cols.length * grid.rows.length * 3).fill(255);
+    yield* within(
+      inRowBands(grid, (from, to) => sampleRows(frame, grid, out, from, to)),
+      0.5,
+      1,
+    );
+    return out;
+  });
 }
 
 export const gifDecoder: FormatDecoder = { name: 'GIF', accepts, open };

@@ -1,7 +1,8 @@
-import { type FormatDecoder, type OpenedPicture } from '../types';
+import { type FormatDecoder, type OpenedPicture, type SampleGrid } from '../types';
+import { whole } from '../work';
 import { openDib } from './bmp_dib';
 import { pngDecoder } from './png';
-import { corrupt, samplePixels, startsWith, u16le, u32le } from './raster_common';
+import { corrupt, samplePixelsWork, slicedPicture, startsWith, u16le, u32le } from './raster_common';
 
 const NAME = 'ICO';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -57,14 +58,11 @@ export const icoDecoder: FormatDecoder = {
     const body = bytes.subarray(entry.offset, end);
     if (startsWith(body, PNG_SIGNATURE)) {
       const png = pngDecoder.open(body);
-      return { width: png.width, height: png.height, exif: null, sample: (grid) => png.sample(grid) };
+      // The PNG decoder's own slices when it has them.
+      const work = (grid: SampleGrid) => (png.sampleWork ? png.sampleWork(grid) : whole(() => png.sample(grid)));
+      return slicedPicture(png.width, png.height, null, work);
     }
     const dib = openDib(NAME, bytes, entry.offset, end, { icon: true });
-    return {
-      width: dib.width,
-      height: dib.height,
-      exif: null,
-      sample: (grid) => samplePixels(dib.width, dib.height, grid, dib.read),
-    };
+    return slicedPicture(dib.width, dib.height, null, (grid) => samplePixelsWork(dib.width, dib.height, grid, dib.read));
   },
 };

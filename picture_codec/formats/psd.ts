@@ -1,7 +1,7 @@
 import { initializeCanvas, readPsd } from 'ag-psd';
 
 import { type FormatDecoder, type OpenedPicture, PictureError } from '../types';
-import { checkSize, corrupt, sampleRgba, startsWith, u16be, u32be, unsupported } from './raster_common';
+import { checkSize, corrupt, sampleRgbaWork, slicedPicture, startsWith, u16be, u32be, unsupported } from './raster_common';
 
 const NAME = 'PSD';
 const COLOR_MODES: Record<number, string> = { 0: 'bitmap', 1: 'grayscale', 2: 'indexed', 3: 'RGB', 4: 'CMYK' };
@@ -106,6 +106,6 @@ export const psdDecoder: FormatDecoder = {
       if (e instanceof PictureError) throw e;
       throw corrupt(NAME, String(e instanceof Error ? e.message : e));
     }
-    return { width, height, exif: null, sample: (grid) => sampleRgba(rgba, width, height, grid) };
+    return slicedPicture(width, height, null, (grid) => sampleRgbaWork(rgba, width, height, grid));
   },
 };

@@ -1,5 +1,5 @@
 import { type FormatDecoder, type OpenedPicture } from '../types';
-import { checkSize, corrupt, samplePixels, scaleTo8, u32le, unsupported } from './raster_common';
+import { checkSize, corrupt, samplePixelsWork, scaleTo8, slicedPicture, u32le, unsupported } from './raster_common';
 
 const NAME = 'PVR';
 const HEADER = 52;
@@ -106,6 +106,6 @@ export const pvrDecoder: FormatDecoder = {
         for (let k = 0; k < 3; k++) px[k] = Math.min(255, Math.round((px[k] * 255) / px[3]));
       }
     };
-    return { width, height, exif: null, sample: (grid) => samplePixels(width, height, grid, read) };
+    return slicedPicture(width, height, null, (grid) => samplePixelsWork(width, height, grid, read));
   },
 };

@@ -1,7 +1,8 @@
-import { PictureError, type SampleGrid } from '../types';
+import { PictureError, type OpenedPicture, type SampleGrid } from '../types';
+import { finish, type Work } from '../work';
 
 /**
- * Helpers shared by the TIFF, PSD, OpenEXR, BMP, TGA, ICO and PVR decoders:
+ * Helpers shared by the GIF, TIFF, PSD, OpenEXR, BMP, TGA, ICO and PVR decoders:
  * size limits, error shorthands and sampling with alpha flattened onto white.
  */
 
@@ -46,21 +47,48 @@ export function overWhite(c: number, a: number): number {
   return ((c * a + 255 * (255 - a) + 127) / 255) | 0;
 }
 
+/** An opened picture whose `sample` is its `sampleWork` run to the end: one code path for both. */
+export function slicedPicture(
+  width: number,
+  height: number,
+  exif: Uint8Array | null,
+  sampleWork: (grid: SampleGrid) => Work<Uint8Array>,
+): OpenedPicture {
+  return { width, height, exif, sampleWork, sample: (grid) => finish(sampleWork(grid)) };
+}
+
+/** Sampled pixels per slice of the samplers below. */
+export const SLICE_PIXELS = 16384;
+
+/**
+ * Runs `rows(from, to)` over the grid's rows in bands of about SLICE_PIXELS
+ * sampled pixels, yielding between bands; the band itself runs in a plain
+ * function, as generator frames are slow on the phone's engine.
+ */
+export function* inRowBands(grid: SampleGrid, rows: (from: number, to: number) => void): Work<void> {
+  const n = grid.rows.length;
+  const band = Math.max(1, Math.floor(SLICE_PIXELS / Math.max(1, grid.cols.length)));
+  for (let from = 0; from < n; from += band) {
+    if (from > 0) yield from / n;
+    rows(from, Math.min(n, from + band));
+  }
+}
+
 /**
  * Samples a decoded picture held as RGBA bytes (straight alpha), row-major,
  * `width` pixels per row.
  */
-export function sampleRgba(
-  rgba: ArrayLike<number>,
-  width: number,
-  height: number,
-  grid: SampleGrid,
-): Uint8Array {
+export function* sampleRgbaWork(rgba: ArrayLike<number>, width: number, height: number, grid: SampleGrid): Work<Uint8Array> {
   checkGrid(grid, width, height);
+  const out = new Uint8Array(grid.cols.length * grid.rows.length * 3);
+  yield* inRowBands(grid, (from, to) => rgbaRows(rgba, width, grid, out, from, to));
+  return out;
+}
+
+function rgbaRows(rgba: ArrayLike<number>, width: number, grid: SampleGrid, out: Uint8Array, from: number, to: number): void {
   const { cols, rows } = grid;
-  const out = new Uint8Array(cols.length * rows.length * 3);
-  let o = 0;
-  for (let j = 0; j < rows.length; j++) {
+  let o = from * cols.length * 3;
+  for (let j = from; j < to; j++) {
     const rowStart = rows[j] * width;
     for (let i = 0; i < cols.length; i++) {
       const p = (rowStart + cols[i]) * 4;
@@ -77,25 +105,26 @@ export function sampleRgba(
       o += 3;
     }
   }
-  return out;
 }
+
+export type PixelReader = (x: number, y: number, px: Uint8Array) => void;
 
 /**
  * Samples through a per-pixel reader that writes straight RGBA into `px`;
  * used by decoders that read pixels in place instead of decoding the whole frame.
  */
-export function samplePixels(
-  width: number,
-  height: number,
-  grid: SampleGrid,
-  read: (x: number, y: number, px: Uint8Array) => void,
-): Uint8Array {
+export function* samplePixelsWork(width: number, height: number, grid: SampleGrid, read: PixelReader): Work<Uint8Array> {
   checkGrid(grid, width, height);
-  const { cols, rows } = grid;
-  const out = new Uint8Array(cols.length * rows.length * 3);
+  const out = new Uint8Array(grid.cols.length * grid.rows.length * 3);
   const px = new Uint8Array(4);
-  let o = 0;
-  for (let j = 0; j < rows.length; j++) {
+  yield* inRowBands(grid, (from, to) => pixelRows(read, px, grid, out, from, to));
+  return out;
+}
+
+function pixelRows(read: PixelReader, px: Uint8Array, grid: SampleGrid, out: Uint8Array, from: number, to: number): void {
+  const { cols, rows } = grid;
+  let o = from * cols.length * 3;
+  for (let j = from; j < to; j++) {
     const y = rows[j];
     for (let i = 0; i < cols.length; i++) {
       read(cols[i], y, px);
@@ -112,7 +141,6 @@ export function samplePixels(
       o += 3;
     }
   }
-  return out;
 }
 
 /** Scales an n-bit unsigned value to 8 bits, rounding. */

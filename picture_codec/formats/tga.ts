@@ -1,5 +1,5 @@
 import { type FormatDecoder, type OpenedPicture } from '../types';
-import { checkSize, corrupt, samplePixels, scaleTo8, u16le } from './raster_common';
+import { checkSize, corrupt, samplePixelsWork, scaleTo8, slicedPicture, u16le } from './raster_common';
 
 const NAME = 'TGA';
 const HEADER = 18;
@@ -155,6 +155,6 @@ export const tgaDecoder: FormatDecoder = {
         px[3] = size === 2 && alphaBits > 0 ? data[p + 1] : 255;
       }
     };
-    return { width, height, exif: null, sample: (grid) => samplePixels(width, height, grid, read) };
+    return slicedPicture(width, height, null, (grid) => samplePixelsWork(width, height, grid, read));
   },
 };

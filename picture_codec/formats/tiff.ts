@@ -1,7 +1,7 @@
 import * as UTIF from 'utif2';
 
 import { type FormatDecoder, type OpenedPicture, PictureError, type SampleGrid } from '../types';
-import { checkGrid, checkSize, corrupt, overWhite, startsWith, unsupported } from './raster_common';
+import { checkGrid, checkSize, corrupt, overWhite, SLICE_PIXELS, slicedPicture, startsWith, unsupported } from './raster_common';
 import { lzwDecode } from './tiff_lzw';
 
 const NAME = 'TIFF';
@@ -258,18 +258,23 @@ export const tiffDecoder: FormatDecoder = {
     let cachedBand = 0;
     let cached = decodeBand(0);
 
-    const sample = (grid: SampleGrid): Uint8Array => {
-      checkGrid(grid, width, height);
+    /**
+     * Samples the rows order[k..] into `out`: at most one band decompressed and
+     * about SLICE_PIXELS pixels a call, so that a slice stays short. Returns
+     * where it stopped.
+     */
+    const sampleFrom = (grid: SampleGrid, order: number[], out: Uint8Array, px: Uint8Array, k: number): number => {
       const { cols, rows } = grid;
-      const out = new Uint8Array(cols.length * rows.length * 3);
-      const order = Array.from(rows.keys()).sort((a, b) => rows[a] - rows[b]);
-      const px = new Uint8Array(4);
-      for (const j of order) {
+      let decoded = false;
+      for (let done = 0; k < order.length && done < SLICE_PIXELS; k++, done += cols.length) {
+        const j = order[k];
         const y = rows[j];
         const band = Math.floor(y / bandH);
         if (band !== cachedBand) {
+          if (decoded) return k;
           cached = decodeBand(band);
           cachedBand = band;
+          decoded = true;
         }
         let o = j * cols.length * 3;
         for (let i = 0; i < cols.length; i++, o += 3) {
@@ -280,9 +285,20 @@ export const tiffDecoder: FormatDecoder = {
           out[o + 2] = a === 255 ? px[2] : overWhite(px[2], a);
         }
       }
-      return out;
+      return k;
     };
 
-    return { width, height, exif: orientationExif(num(ifd, 274, 1)), sample };
+    return slicedPicture(width, height, orientationExif(num(ifd, 274, 1)), function* (grid) {
+      checkGrid(grid, width, height);
+      const { rows } = grid;
+      const out = new Uint8Array(grid.cols.length * rows.length * 3);
+      const order = Array.from(rows.keys()).sort((a, b) => rows[a] - rows[b]);
+      const px = new Uint8Array(4);
+      for (let k = 0; k < order.length; ) {
+        if (k > 0) yield k / order.length;
+        k = sampleFrom(grid, order, out, px, k);
+      }
+      return out;
+    });
   },
 };
