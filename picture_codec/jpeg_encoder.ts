@@ -346,8 +346,8 @@ export function encodeJpegPixels(pixels: Uint8Array, colOffset: Int32Array, rowO
   return finish(encodeJpegPixelsWork(pixels, colOffset, rowOffset, options));
 }
 
-/** Blocks per slice of `encodeJpegPixelsWork`, whole MCU rows at least one. */
-const SLICE_BLOCKS = 256;
+/** Blocks per slice of `encodeJpegPixelsWork`, in whole MCU rows, at least one: a 500-wide row is 63. */
+const SLICE_BLOCKS = 64;
 
 /**
  * `encodeJpegPixels` in slices of whole MCU rows. The rows are coded by a
