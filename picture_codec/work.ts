@@ -48,8 +48,9 @@ export function nextMacrotask(): Promise<void> {
 
 /**
  * Runs a job on a thread that must stay responsive: steps are run together
- * until the budget is spent, then progress is reported and `pause` awaited.
- * A job that throws rejects with what it threw.
+ * while the next one, judged by the one before, still fits the budget; then
+ * progress is reported and `pause` awaited. A job that throws rejects with
+ * what it threw.
  */
 export async function drive<T>(work: Work<T>, options: DriveOptions = {}): Promise<T> {
   const { onProgress, pause = nextMacrotask, now = Date.now, budgetMs = SLICE_BUDGET_MS } = options;
@@ -57,7 +58,14 @@ export async function drive<T>(work: Work<T>, options: DriveOptions = {}): Promi
   for (;;) {
     const start = now();
     let step = work.next();
-    while (!step.done && now() - start < budgetMs) step = work.next();
+    let end = now();
+    let last = end - start;
+    while (!step.done && end - start + last < budgetMs) {
+      const t = end;
+      step = work.next();
+      end = now();
+      last = end - t;
+    }
     if (step.done) {
       onProgress?.(1);
       return step.value;

@@ -153,9 +153,9 @@ function viaJpegJs(bytes: Uint8Array) {
  * loop one binding for all iterations, which breaks esbuild's CommonJS interop
  * getters).
  */
-function hermesBundle(): string {
+function hermesBundle(entry = 'hermes_entry.ts'): string {
   const built = buildSync({
-    entryPoints: [join(__dirname, 'hermes_entry.ts')],
+    entryPoints: [join(__dirname, entry)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -179,18 +179,36 @@ function runHermes(bundle: string, input: Input): number {
   const file = join(work, 'hermes_bench.js');
   const b64 = Buffer.from(input.bytes).toString('base64');
   writeFileSync(file, `var __BENCH_INPUT__="${b64}";var __BENCH_RUNS__=${HERMES_RUNS};var __BENCH_BUDGET_MS__=${HERMES_BUDGET_MS};\n${bundle}`);
-  let text: string;
+  const text = execHermes(file);
+  const m = /^ms (\d+)/m.exec(text);
+  if (!m) throw new Error(`unexpected Hermes output: ${text}`);
+  return Number(m[1]);
+}
+
+function execHermes(file: string): string {
   try {
     // The compiler's warnings about undeclared browser globals in libraries go to stderr: not shown.
-    text = execFileSync(HERMES, ['-O', file], { encoding: 'utf8', maxBuffer: 1 << 24, stdio: ['ignore', 'pipe', 'pipe'] });
+    return execFileSync(HERMES, ['-O', file], { encoding: 'utf8', maxBuffer: 1 << 24, stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (e) {
     const err = e as { stdout?: string; stderr?: string };
     const lines = `${err.stdout ?? ''}${err.stderr ?? ''}`.split('\n').filter((l) => !/warning:|^\s/.test(l) && l.length < 400);
     throw new Error(`Hermes failed:\n${lines.slice(-8).join('\n')}`);
   }
-  const m = /^ms (\d+)/m.exec(text);
+}
+
+/**
+ * `slices: hermes_max_ms=<ms> count=<n>`: the sliced entry point under Hermes
+ * with the driver's default budget (slices_entry.ts), the longest slice and
+ * how many there were. The goal is a longest slice of at most 50 ms.
+ */
+function slicesLine(input: Input): string {
+  const file = join(work, 'hermes_slices.js');
+  const b64 = Buffer.from(input.bytes).toString('base64');
+  writeFileSync(file, `var __BENCH_INPUT__="${b64}";var __BENCH_BUDGET_MS__=null;\n${hermesBundle('slices_entry.ts')}`);
+  const text = execHermes(file);
+  const m = /^slices ([\d.]+) (\d+)/m.exec(text);
   if (!m) throw new Error(`unexpected Hermes output: ${text}`);
-  return Number(m[1]);
+  return `slices: hermes_max_ms=${Math.round(Number(m[1]))} count=${m[2]}\n`;
 }
 
 const memoryChild = (() => {
@@ -299,6 +317,7 @@ async function main(): Promise<void> {
     { name: 'webp-q80-12mp', input: webp, native: 'dwebp' },
   ];
   for (const c of formats) process.stdout.write(await formatLine(bundle, c));
+  process.stdout.write(slicesLine(inputs[0]));
   process.stdout.write(`summary: vs_sharp=${fmt(s.vsSharp, 2)} vs_jpegjs=${fmt(s.vsJpegJs, 3)} hermes_ms=${s.hermes} peak_mib=${fmt(s.peak)}\n`);
 }
 main()

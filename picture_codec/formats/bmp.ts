@@ -1,6 +1,6 @@
 import { type FormatDecoder, type OpenedPicture } from '../types';
-import { DIB_HEADER_SIZES, openDib } from './bmp_dib';
-import { corrupt, samplePixelsWork, slicedPicture, u32le } from './raster_common';
+import { DIB_HEADER_SIZES, dibPicture, openDib } from './bmp_dib';
+import { corrupt, u32le } from './raster_common';
 
 const NAME = 'BMP';
 
@@ -15,6 +15,6 @@ export const bmpDecoder: FormatDecoder = {
     const pixelOffset = u32le(bytes, 10);
     if (pixelOffset < 26 || pixelOffset > bytes.length) throw corrupt(NAME, `pixel data offset ${pixelOffset} is outside the file`);
     const dib = openDib(NAME, bytes, 14, bytes.length, { icon: false, pixelOffset });
-    return slicedPicture(dib.width, dib.height, null, (grid) => samplePixelsWork(dib.width, dib.height, grid, dib.read));
+    return dibPicture(dib);
   },
 };

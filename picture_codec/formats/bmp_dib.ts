@@ -1,9 +1,11 @@
-import { checkSize, corrupt, i32le, u16le, u32le, unsupported } from './raster_common';
+import type { OpenedPicture } from '../types';
+import { type Work } from '../work';
+import { checkSize, corrupt, i32le, samplePixelsWork, slicedPicture, u16le, u32le, unsupported } from './raster_common';
 
 /**
  * Device-independent bitmaps: the body of a BMP file and of BMP-style ICO
  * entries. Uncompressed rows are read in place; RLE data is expanded once
- * into palette indices.
+ * into palette indices, in slices, when the picture is first sampled.
  */
 
 const BI_RGB = 0;
@@ -23,8 +25,18 @@ interface Channel {
 export interface DibLayout {
   width: number;
   height: number;
-  /** Pixel reader: straight RGBA into px, y counted from the top. */
+  /** Pixel reader: straight RGBA into px, y counted from the top; valid once `prepare` has run. */
   read(x: number, y: number, px: Uint8Array): void;
+  /** Work the reader needs first (RLE expansion); nothing for plain rows. */
+  prepare(): Work<void>;
+}
+
+/** The opened picture over a DIB: prepare, then sample through the reader. */
+export function dibPicture(dib: DibLayout): OpenedPicture {
+  return slicedPicture(dib.width, dib.height, null, function* (grid) {
+    yield* dib.prepare();
+    return yield* samplePixelsWork(dib.width, dib.height, grid, dib.read);
+  });
 }
 
 function channel(mask: number): Channel {
@@ -142,8 +154,16 @@ export function openDib(
   let dataStart = pixelStart;
   let rowStride = stride;
   let readBpp = bpp;
+  let prepare = function* (): Work<void> {};
   if (compression === BI_RLE8 || compression === BI_RLE4) {
-    data = expandRle(format, bytes, pixelStart, end, width, height, bpp);
+    let expanded = false;
+    prepare = function* () {
+      if (expanded) return;
+      const rle: Rle = { out: new Uint8Array(width * height), x: 0, y: 0, p: pixelStart, done: false };
+      for (expandRle(format, bytes, end, width, height, bpp, rle); !rle.done; expandRle(format, bytes, end, width, height, bpp, rle)) yield 0;
+      data = rle.out;
+      expanded = true;
+    };
     dataStart = 0;
     rowStride = width;
     readBpp = 8;
@@ -204,7 +224,7 @@ export function openDib(
       if (bit) px[3] = 0;
     }
   };
-  return { width, height, read };
+  return { width, height, read, prepare };
 }
 
 function allAlphaZero(bytes: Uint8Array, start: number, stride: number, width: number, height: number): boolean {
@@ -220,27 +240,36 @@ function paletteBytes(bpp: number, colorsUsed: number, entry: number): number {
   return count * entry;
 }
 
-/** Expands RLE8/RLE4 data into one palette index per pixel, rows in stored order. */
-function expandRle(
-  format: string,
-  bytes: Uint8Array,
-  start: number,
-  end: number,
-  width: number,
-  height: number,
-  bpp: number,
-): Uint8Array {
-  const out = new Uint8Array(width * height);
-  let x = 0;
-  let y = 0;
-  let p = start;
+/** Where an RLE expansion stands: output, position in it, next input byte. */
+interface Rle {
+  out: Uint8Array;
+  x: number;
+  y: number;
+  p: number;
+  done: boolean;
+}
+
+/** Pixels (plus packets) an RLE expansion handles per call. */
+const RLE_SLICE = 65536;
+
+/**
+ * Expands RLE8/RLE4 data into one palette index per pixel, rows in stored
+ * order: about RLE_SLICE pixels a call, until `rle.done`.
+ */
+function expandRle(format: string, bytes: Uint8Array, end: number, width: number, height: number, bpp: number, rle: Rle): void {
+  const out = rle.out;
+  let { x, y, p } = rle;
   const put = (v: number) => {
     if (x < width && y < height) out[y * width + x] = v;
     x++;
   };
-  while (true) {
+  let done = false;
+  for (let work = 0; work < RLE_SLICE; work++) {
     if (p + 2 > end) {
-      if (y >= height - 1) return out; // a final end-of-bitmap marker is often left out
+      if (y >= height - 1) {
+        done = true; // a final end-of-bitmap marker is often left out
+        break;
+      }
       throw corrupt(format, 'run-length data is cut short');
     }
     const n = bytes[p++];
@@ -248,11 +277,13 @@ function expandRle(
     if (n > 0) {
       if (bpp === 8) for (let i = 0; i < n; i++) put(c);
       else for (let i = 0; i < n; i++) put(i & 1 ? c & 15 : c >>> 4);
+      work += n;
     } else if (c === 0) {
       x = 0;
       y++;
     } else if (c === 1) {
-      return out;
+      done = true;
+      break;
     } else if (c === 2) {
       if (p + 2 > end) throw corrupt(format, 'run-length data is cut short');
       x += bytes[p++];
@@ -263,7 +294,12 @@ function expandRle(
       if (bpp === 8) for (let i = 0; i < c; i++) put(bytes[p + i]);
       else for (let i = 0; i < c; i++) put(i & 1 ? bytes[p + (i >>> 1)] & 15 : bytes[p + (i >>> 1)] >>> 4);
       p += size + (size & 1);
+      work += c;
     }
-    if (y >= height) return out;
+    if (y >= height) {
+      done = true;
+      break;
+    }
   }
+  Object.assign(rle, { x, y, p, done });
 }

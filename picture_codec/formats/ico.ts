@@ -1,8 +1,8 @@
 import { type FormatDecoder, type OpenedPicture, type SampleGrid } from '../types';
 import { whole } from '../work';
-import { openDib } from './bmp_dib';
+import { dibPicture, openDib } from './bmp_dib';
 import { pngDecoder } from './png';
-import { corrupt, samplePixelsWork, slicedPicture, startsWith, u16le, u32le } from './raster_common';
+import { corrupt, slicedPicture, startsWith, u16le, u32le } from './raster_common';
 
 const NAME = 'ICO';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -63,6 +63,6 @@ export const icoDecoder: FormatDecoder = {
       return slicedPicture(png.width, png.height, null, work);
     }
     const dib = openDib(NAME, bytes, entry.offset, end, { icon: true });
-    return slicedPicture(dib.width, dib.height, null, (grid) => samplePixelsWork(dib.width, dib.height, grid, dib.read));
+    return dibPicture(dib);
   },
 };

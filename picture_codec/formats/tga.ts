@@ -1,4 +1,5 @@
 import { type FormatDecoder, type OpenedPicture } from '../types';
+import { type Work } from '../work';
 import { checkSize, corrupt, samplePixelsWork, scaleTo8, slicedPicture, u16le } from './raster_common';
 
 const NAME = 'TGA';
@@ -71,13 +72,26 @@ function bgr(b: Uint8Array, p: number, bits: number, alpha: boolean, out: Uint8A
   }
 }
 
-/** Expands run-length packets into plain pixel bytes; runs may cross row ends. */
-function expandRle(b: Uint8Array, start: number, count: number, size: number): Uint8Array {
-  const out = new Uint8Array(count * size);
+/** Where an expansion stands: output, bytes of it written, next input byte. */
+interface Rle {
+  out: Uint8Array;
+  o: number;
+  p: number;
+}
+
+/** Output bytes an expansion writes per call. */
+const RLE_SLICE = 262144;
+
+/**
+ * Expands run-length packets into plain pixel bytes, about RLE_SLICE bytes a
+ * call, until `rle.o` reaches the end of `rle.out`; runs may cross row ends.
+ */
+function expandRle(b: Uint8Array, size: number, rle: Rle): void {
+  const out = rle.out;
   const total = out.length;
-  let p = start;
-  let o = 0;
-  while (o < total) {
+  const stop = Math.min(total, rle.o + RLE_SLICE);
+  let { p, o } = rle;
+  while (o < stop) {
     if (p >= b.length) throw corrupt(NAME, 'run-length data is cut short');
     const head = b[p++];
     const n = Math.min((head & 0x7f) + 1, (total - o) / size);
@@ -93,7 +107,8 @@ function expandRle(b: Uint8Array, start: number, count: number, size: number): U
       p += len;
     }
   }
-  return out;
+  rle.o = o;
+  rle.p = p;
 }
 
 export const tgaDecoder: FormatDecoder = {
@@ -123,11 +138,17 @@ export const tgaDecoder: FormatDecoder = {
     }
 
     const size = Math.ceil(depth / 8);
-    let data: Uint8Array;
-    let start: number;
+    let data = bytes;
+    let start = 0;
+    // Run-length data is expanded when first sampled, in slices.
+    let prepare: (() => Work<void>) | null = null;
     if (h.imageType >= 9) {
-      data = expandRle(bytes, dataStart, width * height, size);
-      start = 0;
+      prepare = function* () {
+        const rle: Rle = { out: new Uint8Array(width * height * size), o: 0, p: dataStart };
+        for (expandRle(bytes, size, rle); rle.o < rle.out.length; expandRle(bytes, size, rle)) yield 0;
+        data = rle.out;
+        prepare = null;
+      };
     } else {
       if (dataStart + width * height * size > bytes.length) throw corrupt(NAME, 'pixel data is cut short');
       data = bytes;
@@ -155,6 +176,9 @@ export const tgaDecoder: FormatDecoder = {
         px[3] = size === 2 && alphaBits > 0 ? data[p + 1] : 255;
       }
     };
-    return slicedPicture(width, height, null, (grid) => samplePixelsWork(width, height, grid, read));
+    return slicedPicture(width, height, null, function* (grid) {
+      if (prepare) yield* prepare();
+      return yield* samplePixelsWork(width, height, grid, read);
+    });
   },
 };

@@ -2,7 +2,9 @@ import * as UTIF from 'utif2';
 
 import { type FormatDecoder, type OpenedPicture, PictureError, type SampleGrid } from '../types';
 import { checkGrid, checkSize, corrupt, overWhite, SLICE_PIXELS, slicedPicture, startsWith, unsupported } from './raster_common';
-import { lzwDecode } from './tiff_lzw';
+import { createInflater, inflateTo, INFLATE_OVERRUN } from './inflate';
+import { lzwRun, lzwStart } from './tiff_lzw';
+import { type Work, within } from '../work';
 
 const NAME = 'TIFF';
 
@@ -23,6 +25,9 @@ interface Decompress {
     tgt: Uint8Array, toff: number, fo: number, w: number, h: number): void;
 }
 const decompress = (UTIF as unknown as { decode: { _decompress: Decompress } }).decode._decompress;
+
+/** Decompressed bytes per slice. */
+const SLICE_BYTES = 32768;
 
 const TYPE_SIZES: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8, 13: 4 };
 const COMPRESSIONS = new Set([1, 2, 3, 4, 5, 6, 7, 8, 32773, 32946]);
@@ -163,7 +168,54 @@ export const tiffDecoder: FormatDecoder = {
     if (tiled && (chunkW * sppPlane * bps) % 8 !== 0) throw unsupported(NAME, 'tiles that end inside a byte');
     const planeImg: Ifd = planar === 2 ? { ...ifd, t277: [1] } : ifd;
 
-    const decodeBand = (band: number): Uint8Array[] => {
+    /**
+     * One strip or tile, in slices where we can: LZW and Deflate are ours and
+     * run in parts; then utif2 copies the plain rows, undoing the predictor and
+     * byte order, a band of rows at a time. Other compressions are one utif2 call.
+     */
+    const decodeChunk = function* (c: number, target: Uint8Array, chunkH: number): Work<void> {
+      const bpl = tiled ? chunkRowBytes : rowBytes;
+      const size = bpl * chunkH;
+      let plain = bytes;
+      let at = offsets[c];
+      try {
+        if (compression === 5) {
+          const z = lzwStart(bytes, offsets[c], counts![c], size);
+          for (lzwRun(z, SLICE_BYTES); !z.done; lzwRun(z, z.o + SLICE_BYTES)) yield 0;
+          [plain, at] = [z.out, 0];
+        } else if (compression === 8 || compression === 32946) {
+          plain = yield* inflated(c, size);
+          at = 0;
+        } else if (compression !== 1) {
+          decompress(planeImg, [planeImg], bytes, offsets[c], counts![c], compression, target, 0, fillOrder, chunkW, chunkH);
+          return;
+        }
+        if (at + size > plain.length) throw corrupt(NAME, 'strip or tile data is cut short');
+        const band = Math.max(1, Math.floor(SLICE_BYTES / bpl));
+        for (let y = 0; y < chunkH; y += band) {
+          if (y > 0) yield 0;
+          const n = Math.min(band, chunkH - y);
+          decompress(planeImg, [planeImg], plain, at + y * bpl, n * bpl, 1, target, y * bpl, fillOrder, chunkW, n);
+        }
+      } catch (e) {
+        throw e instanceof PictureError ? e : corrupt(NAME, `cannot decompress: ${String(e instanceof Error ? e.message : e)}`);
+      }
+    };
+
+    /** A Deflate strip or tile (a zlib stream), `size` bytes out; a short stream leaves zeros. */
+    const inflated = function* (c: number, size: number): Work<Uint8Array> {
+      let z;
+      try {
+        z = createInflater(bytes, Int32Array.of(offsets[c], offsets[c] + counts![c]), size + INFLATE_OVERRUN);
+        for (inflateTo(z, Math.min(size, SLICE_BYTES)); z.op < size && !z.done; inflateTo(z, Math.min(size, z.op + SLICE_BYTES))) yield 0;
+      } catch (e) {
+        // The inflater speaks of the format it was written for.
+        throw corrupt(NAME, `cannot decompress: ${e instanceof Error ? e.message.replace(/^PNG image data/, 'Deflate data') : String(e)}`);
+      }
+      return z.out.subarray(0, size);
+    };
+
+    const decodeBandWork = function* (band: number): Work<Uint8Array[]> {
       const rows = Math.min(bandH, height - band * bandH);
       const out: Uint8Array[] = [];
       for (let p = 0; p < planes; p++) {
@@ -171,18 +223,8 @@ export const tiffDecoder: FormatDecoder = {
         for (let t = 0; t < across; t++) {
           const c = p * across * bands + band * across + t;
           const target = tiled ? new Uint8Array(chunkRowBytes * bandH) : buf;
-          const chunkH = tiled ? bandH : rows;
-          try {
-            if (compression === 5) {
-              // Our LZW first, then utif2 as for raw data so it still undoes the predictor and byte order.
-              const plain = lzwDecode(bytes, offsets[c], counts![c], (tiled ? chunkRowBytes : rowBytes) * chunkH);
-              decompress(planeImg, [planeImg], plain, 0, plain.length, 1, target, 0, fillOrder, chunkW, chunkH);
-            } else {
-              decompress(planeImg, [planeImg], bytes, offsets[c], counts![c], compression, target, 0, fillOrder, chunkW, chunkH);
-            }
-          } catch (e) {
-            throw e instanceof PictureError ? e : corrupt(NAME, `cannot decompress: ${String(e instanceof Error ? e.message : e)}`);
-          }
+          if (p > 0 || t > 0) yield 0;
+          yield* decodeChunk(c, target, tiled ? bandH : rows);
           if (tiled) {
             const x0 = (t * chunkW * sppPlane * bps) / 8;
             const n = Math.min(chunkRowBytes, rowBytes - x0);
@@ -254,28 +296,21 @@ export const tiffDecoder: FormatDecoder = {
       }
     };
 
-    // Decoding the first band now reports damaged compressed data at open time.
-    let cachedBand = 0;
-    let cached = decodeBand(0);
+    let cachedBand = -1;
+    let cached: Uint8Array[] = [];
 
     /**
-     * Samples the rows order[k..] into `out`: at most one band decompressed and
-     * about SLICE_PIXELS pixels a call, so that a slice stays short. Returns
-     * where it stopped.
+     * Samples the rows order[k..] into `out`, about SLICE_PIXELS pixels a
+     * call, stopping early at a row whose band is not decoded. Returns where
+     * it stopped.
      */
     const sampleFrom = (grid: SampleGrid, order: number[], out: Uint8Array, px: Uint8Array, k: number): number => {
       const { cols, rows } = grid;
-      let decoded = false;
       for (let done = 0; k < order.length && done < SLICE_PIXELS; k++, done += cols.length) {
         const j = order[k];
         const y = rows[j];
         const band = Math.floor(y / bandH);
-        if (band !== cachedBand) {
-          if (decoded) return k;
-          cached = decodeBand(band);
-          cachedBand = band;
-          decoded = true;
-        }
+        if (band !== cachedBand) return k;
         let o = j * cols.length * 3;
         for (let i = 0; i < cols.length; i++, o += 3) {
           read(cached, y - band * bandH, cols[i], px);
@@ -296,6 +331,13 @@ export const tiffDecoder: FormatDecoder = {
       const px = new Uint8Array(4);
       for (let k = 0; k < order.length; ) {
         if (k > 0) yield k / order.length;
+        const band = Math.floor(rows[order[k]] / bandH);
+        if (band !== cachedBand) {
+          // Keep no half-decoded band should this job be dropped midway.
+          cachedBand = -1;
+          cached = yield* within(decodeBandWork(band), k / order.length, k / order.length);
+          cachedBand = band;
+        }
         k = sampleFrom(grid, order, out, px, k);
       }
       return out;
