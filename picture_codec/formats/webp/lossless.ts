@@ -530,10 +530,18 @@ export function decodeLossless(data: Uint8Array): { width: number; height: numbe
 }
 
 /** Decodes compressed alpha: an image stream without header whose green channel holds the alpha. */
-export function decodeLosslessAlpha(data: Uint8Array, start: number, width: number, height: number): Uint8Array {
+export function decodeLosslessAlpha(data: Uint8Array, start: number, width: number, height: number): (y: number) => Uint8Array {
   const br = new BitReader(data, start, data.length);
   const argb = decodeImageStream(br, width, height);
-  const out = new Uint8Array(width * height);
-  for (let i = 0; i < out.length; i++) out[i] = (argb[i] >> 8) & 0xff;
-  return out;
+  const out = new Uint8Array(width);
+  return (y) => {
+    for (let i = 0; i < width; i++) out[i] = (argb[y * width + i] >> 8) & 0xff;
+    return out;
+  };
+}
+
+export function decodeLosslessRows(data: Uint8Array): () => Uint32Array {
+  const { width, height, argb } = decodeLossless(data);
+  let y = 0;
+  return () => argb.subarray(y * width, ++y * width);
 }

@@ -1,73 +1,84 @@
 import { PictureError } from '../../types';
+import type { Work } from '../../work';
 import { AC_Q, COEFF_UPDATE_PROBS, DC_Q, DEFAULT_COEFF_PROBS, KF_BMODE_PROBS } from './lossy_tables';
-import type { YuvFrame } from './yuv';
 
 /*
- * Lossy (VP8 key frame) decoding into YUV 4:2:0 planes padded to whole macroblocks.
- * The whole frame is reconstructed first (intra prediction reads unfiltered pixels),
- * then the loop filter runs over it in macroblock order.
+ * Lossy (VP8 key frame) decoding, one macroblock row at a time. Intra prediction reads
+ * unfiltered pixels and the loop filter of a row changes the three pixel rows above it, so
+ * two macroblock rows are held: the one above (final once this row is filtered) and this one.
+ * The unfiltered bottom row of each macroblock row is kept aside for the prediction of the next.
+ *
+ * Written for the phone's interpreter: the hot loops keep their state in locals, call no small
+ * helpers and clamp by storing into Uint8ClampedArray planes.
  */
 
 function corrupt(message: string): PictureError {
   return new PictureError(`WebP lossy: ${message}`, 'corrupt');
 }
 
-class BoolDecoder {
-  private value = 0;
-  private range = 255;
-  /** Bits held below the 8-bit window; negative means a byte must be loaded. */
-  private bits = -8;
+/** Boolean decoder state. The token loop copies it into locals and back. */
+interface Bool {
+  buf: Uint8Array;
+  pos: number;
+  end: number;
+  value: number;
+  range: number;
+  /**
+   * Bits held below the 8-bit window; negative means a byte must be loaded. The token loop
+   * loads two at a time, which keeps `value` under 2^23.
+   */
+  bits: number;
   /** Set once a byte past the end was needed: the data is cut short. */
-  eof = false;
+  eof: number;
+}
 
-  constructor(
-    private readonly buf: Uint8Array,
-    private pos: number,
-    private readonly end: number,
-  ) {}
+function newBool(buf: Uint8Array, pos: number, end: number): Bool {
+  return { buf, pos, end, value: 0, range: 255, bits: -8, eof: 0 };
+}
 
-  bit(prob: number): number {
-    if (this.bits < 0) {
-      if (this.pos < this.end) this.value = (this.value << 8) | this.buf[this.pos++];
-      else {
-        this.value <<= 8;
-        this.eof = true;
-      }
-      this.bits += 8;
+/** Left shift that brings a range back to 128..255 (0 when it is there already). */
+const NORM = new Uint8Array(256);
+for (let r = 1; r < 128; r++) NORM[r] = Math.clz32(r) - 24;
+
+function getBit(br: Bool, prob: number): number {
+  if (br.bits < 0) {
+    if (br.pos < br.end) br.value = (br.value << 8) | br.buf[br.pos++];
+    else {
+      br.value <<= 8;
+      br.eof = 1;
     }
-    const split = 1 + (((this.range - 1) * prob) >> 8);
-    let r = 0;
-    if (this.value >>> this.bits >= split) {
-      this.range -= split;
-      this.value -= split << this.bits;
-      r = 1;
-    } else {
-      this.range = split;
-    }
-    if (this.range < 128) {
-      const shift = Math.clz32(this.range) - 24;
-      this.range <<= shift;
-      this.bits -= shift;
-    }
-    return r;
+    br.bits += 8;
   }
+  const split = 1 + (((br.range - 1) * prob) >> 8);
+  let r = 0;
+  if (br.value >>> br.bits >= split) {
+    br.range -= split;
+    br.value -= split << br.bits;
+    r = 1;
+  } else {
+    br.range = split;
+  }
+  const shift = NORM[br.range];
+  br.range <<= shift;
+  br.bits -= shift;
+  return r;
+}
 
-  literal(n: number): number {
-    let v = 0;
-    while (n-- > 0) v = (v << 1) | this.bit(128);
-    return v;
-  }
+function literal(br: Bool, n: number): number {
+  let v = 0;
+  while (n-- > 0) v = (v << 1) | getBit(br, 128);
+  return v;
+}
 
-  /** A magnitude of n bits followed by a sign bit. */
-  signed(n: number): number {
-    const v = this.literal(n);
-    return this.bit(128) ? -v : v;
-  }
+/** A magnitude of n bits followed by a sign bit. */
+function signed(br: Bool, n: number): number {
+  const v = literal(br, n);
+  return getBit(br, 128) ? -v : v;
+}
 
-  /** An optional signed field: a presence flag, then the value. */
-  optionalSigned(n: number): number {
-    return this.bit(128) ? this.signed(n) : 0;
-  }
+/** An optional signed field: a presence flag, then the value. */
+function optionalSigned(br: Bool, n: number): number {
+  return getBit(br, 128) ? signed(br, n) : 0;
 }
 
 export function readLossyHeader(data: Uint8Array): { width: number; height: number } {
@@ -81,14 +92,20 @@ export function readLossyHeader(data: Uint8Array): { width: number; height: numb
 }
 
 // Coefficient position → band, with a sentinel for position 16.
-const BANDS = [0, 1, 2, 3, 6, 4, 5, 6, 6, 6, 6, 6, 6, 6, 6, 7, 0];
-const ZIGZAG = [0, 1, 4, 8, 5, 2, 3, 6, 9, 12, 13, 10, 7, 11, 14, 15];
-const CAT_PROBS = [
-  [173, 148, 140],
-  [176, 155, 140, 135],
-  [180, 157, 141, 134, 130],
-  [254, 254, 243, 230, 196, 177, 153, 140, 133, 130, 129],
-];
+const BANDS = new Uint8Array([0, 1, 2, 3, 6, 4, 5, 6, 6, 6, 6, 6, 6, 6, 6, 7, 0]);
+const ZIGZAG = new Uint8Array([0, 1, 4, 8, 5, 2, 3, 6, 9, 12, 13, 10, 7, 11, 14, 15]);
+/**
+ * The token tree below "more than one": at node k the probability is probs[p + (k >> 1)];
+ * a child above 0 is the next node, otherwise minus the token (2, 3, 4, or 5 + category).
+ */
+const TOKEN_TREE = new Int8Array([0, 0, 0, 0, 0, 0, 8, 12, -2, 10, -3, -4, 14, 16, -5, -6, 18, 20, -7, -8, -9, -10]);
+// Extra bits of the six value categories: their probabilities, where each starts, and the base value.
+const CAT_PROBS = new Uint8Array([
+  159, 165, 145, 173, 148, 140, 176, 155, 140, 135, 180, 157, 141, 134, 130, 254, 254, 243, 230, 196, 177, 153, 140, 133,
+  130, 129,
+]);
+const CAT_START = new Uint8Array([0, 1, 3, 6, 10, 15, 26]);
+const CAT_BASE = new Uint16Array([5, 7, 11, 19, 35, 67]);
 
 // Prediction modes. 16x16 and chroma modes share numbers with the matching 4x4 modes.
 const DC = 0;
@@ -102,120 +119,418 @@ const VL = 7;
 const HD = 8;
 const HU = 9;
 
-/** Reads one block's tokens into out[off + zigzag]; returns the position after the last token. */
-function readCoeffs(
-  br: BoolDecoder,
+/** Dequantisation factors of one segment: luma DC, AC; luma DC block DC, AC; chroma DC, AC. */
+type Quant = Int32Array;
+
+/** Non-zero flags carried between blocks: above (per column) and left (per macroblock row). */
+interface Contexts {
+  tnzY: Uint8Array;
+  tnzU: Uint8Array;
+  tnzV: Uint8Array;
+  tnzDc: Uint8Array;
+  /** 0..3 luma, 4..5 U, 6..7 V, 8 luma DC. */
+  lnz: Uint8Array;
+}
+
+/**
+ * Reads the residual tokens of one macroblock into coeffs (25 blocks of 16, dequantised; the
+ * luma DC block in dc), setting blockNz to each block's position after its last token.
+ * Returns 1 when any block has a coefficient (the inner edges are then filtered).
+ */
+function readResiduals(
+  tb: Bool,
   probs: Uint8Array,
-  type: number,
-  ctx: number,
-  dcq: number,
-  acq: number,
-  n: number,
-  out: Int16Array,
-  off: number,
+  q: Quant,
+  is4x4: boolean,
+  mbx: number,
+  cx: Contexts,
+  coeffs: Int16Array,
+  dc: Int16Array,
+  blockNz: Int32Array,
 ): number {
-  const base = type * 264;
-  let p = base + BANDS[n] * 33 + ctx * 11;
-  for (; n < 16; n++) {
-    if (!br.bit(probs[p])) return n;
-    while (!br.bit(probs[p + 1])) {
-      n++;
-      if (n === 16) return 16;
-      p = base + BANDS[n] * 33;
-    }
-    let v: number;
-    const next = base + BANDS[n + 1] * 33;
-    if (!br.bit(probs[p + 2])) {
-      v = 1;
-      p = next + 11;
+  const buf = tb.buf;
+  const end = tb.end;
+  let pos = tb.pos;
+  let value = tb.value;
+  let range = tb.range;
+  let bits = tb.bits;
+  let eof = tb.eof;
+  let split = 0;
+  let bit = 0;
+  let sh = 0;
+  let anyNz = 0;
+  const { tnzY, tnzU, tnzV, tnzDc, lnz } = cx;
+  // Block 0 is the luma DC block (16x16 modes only), 1..16 luma, 17..20 U, 21..24 V.
+  for (let blk = is4x4 ? 1 : 0; blk < 25; blk++) {
+    let type: number;
+    let ctx: number;
+    let first = 0;
+    let out = coeffs;
+    let off: number;
+    let dq: number;
+    let aq: number;
+    if (blk === 0) {
+      type = 1;
+      ctx = tnzDc[mbx] + lnz[8];
+      out = dc;
+      off = 0;
+      dq = q[2];
+      aq = q[3];
+    } else if (blk <= 16) {
+      const b = blk - 1;
+      type = is4x4 ? 3 : 0;
+      first = is4x4 ? 0 : 1;
+      ctx = lnz[b >> 2] + tnzY[mbx * 4 + (b & 3)];
+      off = b * 16;
+      dq = q[0];
+      aq = q[1];
     } else {
-      if (!br.bit(probs[p + 3])) {
-        v = !br.bit(probs[p + 4]) ? 2 : 3 + br.bit(probs[p + 5]);
-      } else if (!br.bit(probs[p + 6])) {
-        v = !br.bit(probs[p + 7]) ? 5 + br.bit(159) : 7 + 2 * br.bit(165) + br.bit(145);
-      } else {
-        const hi = br.bit(probs[p + 8]);
-        const cat = 2 * hi + br.bit(probs[p + 9 + hi]);
-        const tab = CAT_PROBS[cat];
-        v = 0;
-        for (let i = 0; i < tab.length; i++) v = v + v + br.bit(tab[i]);
-        v += 3 + (8 << cat);
-      }
-      p = next + 22;
+      const b = (blk - 17) & 3;
+      const c = blk > 20 ? 1 : 0;
+      type = 2;
+      ctx = lnz[4 + c * 2 + (b >> 1)] + (c ? tnzV : tnzU)[mbx * 2 + (b & 1)];
+      off = (blk - 1) * 16;
+      dq = q[4];
+      aq = q[5];
     }
-    out[off + ZIGZAG[n]] = (br.bit(128) ? -v : v) * (n > 0 ? acq : dcq);
+    const base = type * 264;
+    let n = first;
+    let p = base + BANDS[n] * 33 + ctx * 11;
+    let nz = 16;
+    tokens: for (;;) {
+      // End of block?
+      if (bits < 0) {
+        if (pos + 1 < end) {
+          value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+          pos += 2;
+          bits += 16;
+        } else {
+          if (pos < end) value = (value << 8) | buf[pos++];
+          else {
+            value <<= 8;
+            eof = 1;
+          }
+          bits += 8;
+        }
+      }
+      split = 1 + (((range - 1) * probs[p]) >> 8);
+      if (value >>> bits >= split) {
+        range -= split;
+        value -= split << bits;
+        bit = 1;
+      } else {
+        range = split;
+        bit = 0;
+      }
+      sh = NORM[range];
+      range <<= sh;
+      bits -= sh;
+      if (!bit) {
+        nz = n;
+        break;
+      }
+      // A run of zeros, each with its own band and the zero context.
+      for (;;) {
+        if (bits < 0) {
+          if (pos + 1 < end) {
+            value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+            pos += 2;
+            bits += 16;
+          } else {
+            if (pos < end) value = (value << 8) | buf[pos++];
+            else {
+              value <<= 8;
+              eof = 1;
+            }
+            bits += 8;
+          }
+        }
+        split = 1 + (((range - 1) * probs[p + 1]) >> 8);
+        if (value >>> bits >= split) {
+          range -= split;
+          value -= split << bits;
+          bit = 1;
+        } else {
+          range = split;
+          bit = 0;
+        }
+        sh = NORM[range];
+        range <<= sh;
+        bits -= sh;
+        if (bit) break;
+        if (++n === 16) break tokens;
+        p = base + BANDS[n] * 33;
+      }
+      const next = base + BANDS[n + 1] * 33;
+      let v = 1;
+      if (bits < 0) {
+        if (pos + 1 < end) {
+          value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+          pos += 2;
+          bits += 16;
+        } else {
+          if (pos < end) value = (value << 8) | buf[pos++];
+          else {
+            value <<= 8;
+            eof = 1;
+          }
+          bits += 8;
+        }
+      }
+      split = 1 + (((range - 1) * probs[p + 2]) >> 8);
+      if (value >>> bits >= split) {
+        range -= split;
+        value -= split << bits;
+        bit = 1;
+      } else {
+        range = split;
+        bit = 0;
+      }
+      sh = NORM[range];
+      range <<= sh;
+      bits -= sh;
+      if (!bit) {
+        p = next + 11;
+      } else {
+        let node = 6;
+        do {
+          if (bits < 0) {
+            if (pos + 1 < end) {
+              value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+              pos += 2;
+              bits += 16;
+            } else {
+              if (pos < end) value = (value << 8) | buf[pos++];
+              else {
+                value <<= 8;
+                eof = 1;
+              }
+              bits += 8;
+            }
+          }
+          split = 1 + (((range - 1) * probs[p + (node >> 1)]) >> 8);
+          if (value >>> bits >= split) {
+            range -= split;
+            value -= split << bits;
+            bit = 1;
+          } else {
+            range = split;
+            bit = 0;
+          }
+          sh = NORM[range];
+          range <<= sh;
+          bits -= sh;
+          node = TOKEN_TREE[node + bit];
+        } while (node > 0);
+        v = -node;
+        if (v >= 5) {
+          const cat = v - 5;
+          let extra = 0;
+          for (let i = CAT_START[cat], e = CAT_START[cat + 1]; i < e; i++) {
+            if (bits < 0) {
+              if (pos + 1 < end) {
+                value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+                pos += 2;
+                bits += 16;
+              } else {
+                if (pos < end) value = (value << 8) | buf[pos++];
+                else {
+                  value <<= 8;
+                  eof = 1;
+                }
+                bits += 8;
+              }
+            }
+            split = 1 + (((range - 1) * CAT_PROBS[i]) >> 8);
+            if (value >>> bits >= split) {
+              range -= split;
+              value -= split << bits;
+              bit = 1;
+            } else {
+              range = split;
+              bit = 0;
+            }
+            sh = NORM[range];
+            range <<= sh;
+            bits -= sh;
+            extra = extra + extra + bit;
+          }
+          v = CAT_BASE[cat] + extra;
+        }
+        p = next + 22;
+      }
+      if (bits < 0) {
+        if (pos + 1 < end) {
+          value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+          pos += 2;
+          bits += 16;
+        } else {
+          if (pos < end) value = (value << 8) | buf[pos++];
+          else {
+            value <<= 8;
+            eof = 1;
+          }
+          bits += 8;
+        }
+      }
+      split = 1 + (((range - 1) * 128) >> 8);
+      if (value >>> bits >= split) {
+        range -= split;
+        value -= split << bits;
+        bit = 1;
+      } else {
+        range = split;
+        bit = 0;
+      }
+      sh = NORM[range];
+      range <<= sh;
+      bits -= sh;
+      out[off + ZIGZAG[n]] = (bit ? -v : v) * (n > 0 ? aq : dq);
+      if (++n === 16) break;
+    }
+    if (blk === 0) {
+      tnzDc[mbx] = lnz[8] = nz > 0 ? 1 : 0;
+      inverseWht(dc, coeffs);
+    } else if (blk <= 16) {
+      const b = blk - 1;
+      const l = nz > first ? 1 : 0;
+      tnzY[mbx * 4 + (b & 3)] = lnz[b >> 2] = l;
+      blockNz[b] = nz;
+      if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
+    } else {
+      const b = (blk - 17) & 3;
+      const c = blk > 20 ? 1 : 0;
+      const l = nz > 0 ? 1 : 0;
+      (c ? tnzV : tnzU)[mbx * 2 + (b & 1)] = lnz[4 + c * 2 + (b >> 1)] = l;
+      blockNz[blk - 1] = nz;
+      if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
+    }
   }
-  return 16;
+  tb.pos = pos;
+  tb.value = value;
+  tb.range = range;
+  tb.bits = bits;
+  tb.eof = eof;
+  return anyNz;
 }
 
-const mul1 = (a: number) => ((a * 20091) >> 16) + a;
-const mul2 = (a: number) => (a * 35468) >> 16;
-const clip = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
-
-const idctTmp = new Int32Array(16);
-
-/** Adds the inverse transform of a 4x4 block to the prediction already in the plane. */
-function idctAdd(c: Int16Array, off: number, p: Uint8Array, pos: number, stride: number): void {
-  const t = idctTmp;
-  for (let i = 0; i < 4; i++) {
-    const c0 = c[off + i];
-    const c4 = c[off + 4 + i];
-    const c8 = c[off + 8 + i];
-    const c12 = c[off + 12 + i];
-    const a = c0 + c8;
-    const b = c0 - c8;
-    const cc = mul2(c4) - mul1(c12);
-    const d = mul1(c4) + mul2(c12);
-    t[i * 4] = a + d;
-    t[i * 4 + 1] = b + cc;
-    t[i * 4 + 2] = b - cc;
-    t[i * 4 + 3] = a - d;
-  }
-  for (let i = 0; i < 4; i++) {
-    const dc = t[i] + 4;
-    const a = dc + t[8 + i];
-    const b = dc - t[8 + i];
-    const cc = mul2(t[4 + i]) - mul1(t[12 + i]);
-    const d = mul1(t[4 + i]) + mul2(t[12 + i]);
-    const row = pos + i * stride;
-    p[row] = clip(p[row] + ((a + d) >> 3));
-    p[row + 1] = clip(p[row + 1] + ((b + cc) >> 3));
-    p[row + 2] = clip(p[row + 2] + ((b - cc) >> 3));
-    p[row + 3] = clip(p[row + 3] + ((a - d) >> 3));
-  }
+/**
+ * Adds the inverse transform of a 4x4 block to the prediction already in the plane: columns
+ * first, then rows, all in locals. x·sqrt(2)·cos(π/8) and x·sqrt(2)·sin(π/8) are in 16-bit
+ * fixed point: ((x * 20091) >> 16) + x and (x * 35468) >> 16.
+ */
+function idctAdd(c: Int16Array, o: number, p: Uint8ClampedArray, pos: number, s: number): void {
+  let a = c[o] + c[o + 8];
+  let b = c[o] - c[o + 8];
+  let x = c[o + 4];
+  let z = c[o + 12];
+  let cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+  let d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+  const t0 = a + d, t1 = b + cc, t2 = b - cc, t3 = a - d;
+  a = c[o + 1] + c[o + 9];
+  b = c[o + 1] - c[o + 9];
+  x = c[o + 5];
+  z = c[o + 13];
+  cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+  d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+  const t4 = a + d, t5 = b + cc, t6 = b - cc, t7 = a - d;
+  a = c[o + 2] + c[o + 10];
+  b = c[o + 2] - c[o + 10];
+  x = c[o + 6];
+  z = c[o + 14];
+  cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+  d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+  const t8 = a + d, t9 = b + cc, t10 = b - cc, t11 = a - d;
+  a = c[o + 3] + c[o + 11];
+  b = c[o + 3] - c[o + 11];
+  x = c[o + 7];
+  z = c[o + 15];
+  cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+  d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+  const t12 = a + d, t13 = b + cc, t14 = b - cc, t15 = a - d;
+  // Row i of the output takes t[i], t[4 + i], t[8 + i], t[12 + i].
+  a = t0 + 4 + t8;
+  b = t0 + 4 - t8;
+  cc = ((t4 * 35468) >> 16) - (((t12 * 20091) >> 16) + t12);
+  d = ((t4 * 20091) >> 16) + t4 + ((t12 * 35468) >> 16);
+  p[pos] = p[pos] + ((a + d) >> 3);
+  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
+  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
+  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
+  pos += s;
+  a = t1 + 4 + t9;
+  b = t1 + 4 - t9;
+  cc = ((t5 * 35468) >> 16) - (((t13 * 20091) >> 16) + t13);
+  d = ((t5 * 20091) >> 16) + t5 + ((t13 * 35468) >> 16);
+  p[pos] = p[pos] + ((a + d) >> 3);
+  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
+  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
+  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
+  pos += s;
+  a = t2 + 4 + t10;
+  b = t2 + 4 - t10;
+  cc = ((t6 * 35468) >> 16) - (((t14 * 20091) >> 16) + t14);
+  d = ((t6 * 20091) >> 16) + t6 + ((t14 * 35468) >> 16);
+  p[pos] = p[pos] + ((a + d) >> 3);
+  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
+  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
+  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
+  pos += s;
+  a = t3 + 4 + t11;
+  b = t3 + 4 - t11;
+  cc = ((t7 * 35468) >> 16) - (((t15 * 20091) >> 16) + t15);
+  d = ((t7 * 20091) >> 16) + t7 + ((t15 * 35468) >> 16);
+  p[pos] = p[pos] + ((a + d) >> 3);
+  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
+  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
+  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
 }
 
-function dcAdd(dcValue: number, p: Uint8Array, pos: number, stride: number): void {
-  const dc = (dcValue + 4) >> 3;
-  for (let j = 0; j < 4; j++) {
-    const row = pos + j * stride;
-    for (let i = 0; i < 4; i++) p[row + i] = clip(p[row + i] + dc);
+/** Adds the residuals of `count` blocks in raster order, `perRow` to a row: full transform, DC only, or none. */
+function addBlocks(
+  c: Int16Array, nz: Int32Array, first: number, count: number, perRow: number, p: Uint8ClampedArray, pos: number, s: number,
+): void {
+  for (let b = 0; b < count; b++) {
+    const at = pos + ((b / perRow) | 0) * 4 * s + (b % perRow) * 4;
+    const off = (first + b) * 16;
+    if (nz[first + b] > 1) {
+      idctAdd(c, off, p, at, s);
+      continue;
+    }
+    const v = c[off];
+    if (v === 0) continue;
+    const dc = (v + 4) >> 3;
+    for (let j = 0, row = at; j < 4; j++, row += s) {
+      p[row] = p[row] + dc;
+      p[row + 1] = p[row + 1] + dc;
+      p[row + 2] = p[row + 2] + dc;
+      p[row + 3] = p[row + 3] + dc;
+    }
   }
 }
 
 /** Inverse Walsh-Hadamard transform of the luma DC block into each block's coefficient 0. */
 function inverseWht(dc: Int16Array, out: Int16Array): void {
-  const t = idctTmp;
   for (let i = 0; i < 4; i++) {
     const a0 = dc[i] + dc[12 + i];
     const a1 = dc[4 + i] + dc[8 + i];
     const a2 = dc[4 + i] - dc[8 + i];
     const a3 = dc[i] - dc[12 + i];
-    t[i] = a0 + a1;
-    t[8 + i] = a0 - a1;
-    t[4 + i] = a3 + a2;
-    t[12 + i] = a3 - a2;
+    dc[i] = a0 + a1;
+    dc[8 + i] = a0 - a1;
+    dc[4 + i] = a3 + a2;
+    dc[12 + i] = a3 - a2;
   }
   for (let i = 0; i < 4; i++) {
-    const d = t[i * 4] + 3;
-    const a0 = d + t[i * 4 + 3];
-    const a1 = t[i * 4 + 1] + t[i * 4 + 2];
-    const a2 = t[i * 4 + 1] - t[i * 4 + 2];
-    const a3 = d - t[i * 4 + 3];
-    out[(i * 4) * 16] = (a0 + a1) >> 3;
-    out[(i * 4 + 1) * 16] = (a3 + a2) >> 3;
-    out[(i * 4 + 2) * 16] = (a0 - a1) >> 3;
-    out[(i * 4 + 3) * 16] = (a3 - a2) >> 3;
+    const d = dc[i * 4] + 3;
+    const a0 = d + dc[i * 4 + 3];
+    const a1 = dc[i * 4 + 1] + dc[i * 4 + 2];
+    const a2 = dc[i * 4 + 1] - dc[i * 4 + 2];
+    const a3 = d - dc[i * 4 + 3];
+    out[i * 64] = (a0 + a1) >> 3;
+    out[i * 64 + 16] = (a3 + a2) >> 3;
+    out[i * 64 + 32] = (a0 - a1) >> 3;
+    out[i * 64 + 48] = (a3 - a2) >> 3;
   }
 }
 
@@ -223,284 +538,341 @@ function inverseWht(dc: Int16Array, out: Int16Array): void {
  * Whole-block prediction (16x16 luma or 8x8 chroma). Outside the picture the row above
  * reads as 127 and the column to the left as 129.
  */
-function predictBlock(p: Uint8Array, stride: number, pos: number, size: number, mode: number, hasLeft: boolean, hasTop: boolean): void {
+function predictBlock(p: Uint8ClampedArray, stride: number, pos: number, size: number, mode: number, hasLeft: boolean, hasTop: boolean): void {
   const shift = size === 16 ? 4 : 3;
+  const top = pos - stride;
   if (mode === DC) {
     let sum = 0;
     let v = 128;
     if (hasTop && hasLeft) {
-      for (let i = 0; i < size; i++) sum += p[pos - stride + i] + p[pos + i * stride - 1];
+      for (let i = 0; i < size; i++) sum += p[top + i] + p[pos + i * stride - 1];
       v = (sum + size) >> (shift + 1);
     } else if (hasTop) {
-      for (let i = 0; i < size; i++) sum += p[pos - stride + i];
+      for (let i = 0; i < size; i++) sum += p[top + i];
       v = (sum + (size >> 1)) >> shift;
     } else if (hasLeft) {
       for (let i = 0; i < size; i++) sum += p[pos + i * stride - 1];
       v = (sum + (size >> 1)) >> shift;
     }
-    for (let j = 0; j < size; j++) {
-      const row = pos + j * stride;
-      for (let i = 0; i < size; i++) p[row + i] = v;
-    }
+    for (let j = 0, row = pos; j < size; j++, row += stride) p.fill(v, row, row + size);
     return;
   }
   if (mode === VE) {
-    for (let j = 0; j < size; j++) {
-      const row = pos + j * stride;
-      for (let i = 0; i < size; i++) p[row + i] = hasTop ? p[pos - stride + i] : 127;
+    if (!hasTop) {
+      for (let j = 0, row = pos; j < size; j++, row += stride) p.fill(127, row, row + size);
+      return;
     }
+    for (let j = 0, row = pos; j < size; j++, row += stride) p.copyWithin(row, top, top + size);
     return;
   }
   if (mode === HE) {
-    for (let j = 0; j < size; j++) {
-      const row = pos + j * stride;
-      const v = hasLeft ? p[row - 1] : 129;
-      for (let i = 0; i < size; i++) p[row + i] = v;
-    }
+    for (let j = 0, row = pos; j < size; j++, row += stride) p.fill(hasLeft ? p[row - 1] : 129, row, row + size);
     return;
   }
   // TrueMotion: left + above - corner, with the same stand-ins outside the picture.
-  const corner = !hasTop ? 127 : !hasLeft ? 129 : p[pos - stride - 1];
-  for (let j = 0; j < size; j++) {
-    const row = pos + j * stride;
+  const corner = !hasTop ? 127 : !hasLeft ? 129 : p[top - 1];
+  if (!hasTop) {
+    for (let j = 0, row = pos; j < size; j++, row += stride) p.fill((hasLeft ? p[row - 1] : 129) - corner + 127, row, row + size);
+    return;
+  }
+  for (let j = 0, row = pos; j < size; j++, row += stride) {
     const l = (hasLeft ? p[row - 1] : 129) - corner;
-    for (let i = 0; i < size; i++) p[row + i] = clip(l + (hasTop ? p[pos - stride + i] : 127));
+    for (let i = 0; i < size; i++) p[row + i] = l + p[top + i];
   }
 }
 
-// Edge of a 4x4 block: E[0..3] = left from the bottom up, E[4] = corner, E[5..12] = above and above-right.
-const E = new Int32Array(13);
-
-const avg2 = (a: number, b: number) => (a + b + 1) >> 1;
-const avg3 = (a: number, b: number, c: number) => (a + 2 * b + c + 2) >> 2;
-
-function putRow(p: Uint8Array, row: number, a: number, b: number, c: number, d: number): void {
-  p[row] = a;
-  p[row + 1] = b;
-  p[row + 2] = c;
-  p[row + 3] = d;
-}
-
-function predictSub(p: Uint8Array, stride: number, pos: number, mode: number): void {
-  const L0 = E[3], L1 = E[2], L2 = E[1], L3 = E[0], X = E[4];
-  const A0 = E[5], A1 = E[6], A2 = E[7], A3 = E[8], A4 = E[9], A5 = E[10], A6 = E[11], A7 = E[12];
-  const r0 = pos, r1 = pos + stride, r2 = pos + 2 * stride, r3 = pos + 3 * stride;
+/**
+ * 4x4 luma prediction of the block at `pos`. For the macroblock's last column the pixels
+ * above-right come from `aboveRight` (-1: outside the picture), repeated when `repeatRight`.
+ */
+function predictSub(
+  p: Uint8ClampedArray, s: number, pos: number, mode: number, hasTop: boolean, hasLeft: boolean,
+  lastCol: boolean, aboveRight: number, repeatRight: boolean,
+): void {
+  const t = pos - s;
+  const L0 = hasLeft ? p[pos - 1] : 129;
+  const L1 = hasLeft ? p[pos + s - 1] : 129;
+  const L2 = hasLeft ? p[pos + 2 * s - 1] : 129;
+  const L3 = hasLeft ? p[pos + 3 * s - 1] : 129;
+  const X = !hasTop ? 127 : !hasLeft ? 129 : p[t - 1];
+  const A0 = hasTop ? p[t] : 127;
+  const A1 = hasTop ? p[t + 1] : 127;
+  const A2 = hasTop ? p[t + 2] : 127;
+  const A3 = hasTop ? p[t + 3] : 127;
+  const r0 = pos, r1 = pos + s, r2 = pos + 2 * s, r3 = pos + 3 * s;
   switch (mode) {
     case DC: {
       const v = (A0 + A1 + A2 + A3 + L0 + L1 + L2 + L3 + 4) >> 3;
-      putRow(p, r0, v, v, v, v);
-      putRow(p, r1, v, v, v, v);
-      putRow(p, r2, v, v, v, v);
-      putRow(p, r3, v, v, v, v);
+      p.fill(v, r0, r0 + 4);
+      p.fill(v, r1, r1 + 4);
+      p.fill(v, r2, r2 + 4);
+      p.fill(v, r3, r3 + 4);
       return;
     }
     case TM: {
-      for (let j = 0; j < 4; j++) {
-        const l = E[3 - j] - X;
-        putRow(p, pos + j * stride, clip(l + A0), clip(l + A1), clip(l + A2), clip(l + A3));
-      }
-      return;
-    }
-    case VE: {
-      const a = avg3(X, A0, A1), b = avg3(A0, A1, A2), c = avg3(A1, A2, A3), d = avg3(A2, A3, A4);
-      putRow(p, r0, a, b, c, d);
-      putRow(p, r1, a, b, c, d);
-      putRow(p, r2, a, b, c, d);
-      putRow(p, r3, a, b, c, d);
+      let l = L0 - X;
+      p[r0] = l + A0; p[r0 + 1] = l + A1; p[r0 + 2] = l + A2; p[r0 + 3] = l + A3;
+      l = L1 - X;
+      p[r1] = l + A0; p[r1 + 1] = l + A1; p[r1 + 2] = l + A2; p[r1 + 3] = l + A3;
+      l = L2 - X;
+      p[r2] = l + A0; p[r2 + 1] = l + A1; p[r2 + 2] = l + A2; p[r2 + 3] = l + A3;
+      l = L3 - X;
+      p[r3] = l + A0; p[r3 + 1] = l + A1; p[r3 + 2] = l + A2; p[r3 + 3] = l + A3;
       return;
     }
     case HE: {
-      const a = avg3(X, L0, L1), b = avg3(L0, L1, L2), c = avg3(L1, L2, L3), d = avg3(L2, L3, L3);
-      putRow(p, r0, a, a, a, a);
-      putRow(p, r1, b, b, b, b);
-      putRow(p, r2, c, c, c, c);
-      putRow(p, r3, d, d, d, d);
-      return;
-    }
-    case LD: {
-      const d0 = avg3(A0, A1, A2), d1 = avg3(A1, A2, A3), d2 = avg3(A2, A3, A4), d3 = avg3(A3, A4, A5);
-      const d4 = avg3(A4, A5, A6), d5 = avg3(A5, A6, A7), d6 = avg3(A6, A7, A7);
-      putRow(p, r0, d0, d1, d2, d3);
-      putRow(p, r1, d1, d2, d3, d4);
-      putRow(p, r2, d2, d3, d4, d5);
-      putRow(p, r3, d3, d4, d5, d6);
+      p.fill((X + 2 * L0 + L1 + 2) >> 2, r0, r0 + 4);
+      p.fill((L0 + 2 * L1 + L2 + 2) >> 2, r1, r1 + 4);
+      p.fill((L1 + 2 * L2 + L3 + 2) >> 2, r2, r2 + 4);
+      p.fill((L2 + 3 * L3 + 2) >> 2, r3, r3 + 4);
       return;
     }
     case RD: {
-      const d1 = avg3(L3, L2, L1), d2 = avg3(L2, L1, L0), d3 = avg3(L1, L0, X), d4 = avg3(L0, X, A0);
-      const d5 = avg3(X, A0, A1), d6 = avg3(A0, A1, A2), d7 = avg3(A1, A2, A3);
-      putRow(p, r0, d4, d5, d6, d7);
-      putRow(p, r1, d3, d4, d5, d6);
-      putRow(p, r2, d2, d3, d4, d5);
-      putRow(p, r3, d1, d2, d3, d4);
+      const d1 = (L3 + 2 * L2 + L1 + 2) >> 2, d2 = (L2 + 2 * L1 + L0 + 2) >> 2, d3 = (L1 + 2 * L0 + X + 2) >> 2;
+      const d4 = (L0 + 2 * X + A0 + 2) >> 2, d5 = (X + 2 * A0 + A1 + 2) >> 2, d6 = (A0 + 2 * A1 + A2 + 2) >> 2;
+      const d7 = (A1 + 2 * A2 + A3 + 2) >> 2;
+      p[r0] = d4; p[r0 + 1] = d5; p[r0 + 2] = d6; p[r0 + 3] = d7;
+      p[r1] = d3; p[r1 + 1] = d4; p[r1 + 2] = d5; p[r1 + 3] = d6;
+      p[r2] = d2; p[r2 + 1] = d3; p[r2 + 2] = d4; p[r2 + 3] = d5;
+      p[r3] = d1; p[r3 + 1] = d2; p[r3 + 2] = d3; p[r3 + 3] = d4;
       return;
     }
     case VR: {
-      putRow(p, r0, avg2(X, A0), avg2(A0, A1), avg2(A1, A2), avg2(A2, A3));
-      putRow(p, r1, avg3(L0, X, A0), avg3(X, A0, A1), avg3(A0, A1, A2), avg3(A1, A2, A3));
-      putRow(p, r2, avg3(L1, L0, X), avg2(X, A0), avg2(A0, A1), avg2(A1, A2));
-      putRow(p, r3, avg3(L2, L1, L0), avg3(L0, X, A0), avg3(X, A0, A1), avg3(A0, A1, A2));
-      return;
-    }
-    case VL: {
-      putRow(p, r0, avg2(A0, A1), avg2(A1, A2), avg2(A2, A3), avg2(A3, A4));
-      putRow(p, r1, avg3(A0, A1, A2), avg3(A1, A2, A3), avg3(A2, A3, A4), avg3(A3, A4, A5));
-      putRow(p, r2, avg2(A1, A2), avg2(A2, A3), avg2(A3, A4), avg3(A4, A5, A6));
-      putRow(p, r3, avg3(A1, A2, A3), avg3(A2, A3, A4), avg3(A3, A4, A5), avg3(A5, A6, A7));
+      p[r0] = (X + A0 + 1) >> 1; p[r0 + 1] = (A0 + A1 + 1) >> 1; p[r0 + 2] = (A1 + A2 + 1) >> 1; p[r0 + 3] = (A2 + A3 + 1) >> 1;
+      p[r1] = (L0 + 2 * X + A0 + 2) >> 2; p[r1 + 1] = (X + 2 * A0 + A1 + 2) >> 2;
+      p[r1 + 2] = (A0 + 2 * A1 + A2 + 2) >> 2; p[r1 + 3] = (A1 + 2 * A2 + A3 + 2) >> 2;
+      p[r2] = (L1 + 2 * L0 + X + 2) >> 2; p[r2 + 1] = p[r0]; p[r2 + 2] = p[r0 + 1]; p[r2 + 3] = p[r0 + 2];
+      p[r3] = (L2 + 2 * L1 + L0 + 2) >> 2; p[r3 + 1] = p[r1]; p[r3 + 2] = p[r1 + 1]; p[r3 + 3] = p[r1 + 2];
       return;
     }
     case HD: {
-      putRow(p, r0, avg2(L0, X), avg3(L0, X, A0), avg3(X, A0, A1), avg3(A0, A1, A2));
-      putRow(p, r1, avg2(L1, L0), avg3(L1, L0, X), avg2(L0, X), avg3(L0, X, A0));
-      putRow(p, r2, avg2(L2, L1), avg3(L2, L1, L0), avg2(L1, L0), avg3(L1, L0, X));
-      putRow(p, r3, avg2(L3, L2), avg3(L3, L2, L1), avg2(L2, L1), avg3(L2, L1, L0));
+      p[r0] = (L0 + X + 1) >> 1; p[r0 + 1] = (L0 + 2 * X + A0 + 2) >> 2;
+      p[r0 + 2] = (X + 2 * A0 + A1 + 2) >> 2; p[r0 + 3] = (A0 + 2 * A1 + A2 + 2) >> 2;
+      p[r1] = (L1 + L0 + 1) >> 1; p[r1 + 1] = (L1 + 2 * L0 + X + 2) >> 2; p[r1 + 2] = p[r0]; p[r1 + 3] = p[r0 + 1];
+      p[r2] = (L2 + L1 + 1) >> 1; p[r2 + 1] = (L2 + 2 * L1 + L0 + 2) >> 2; p[r2 + 2] = p[r1]; p[r2 + 3] = p[r1 + 1];
+      p[r3] = (L3 + L2 + 1) >> 1; p[r3 + 1] = (L3 + 2 * L2 + L1 + 2) >> 2; p[r3 + 2] = p[r2]; p[r3 + 3] = p[r2 + 1];
+      return;
+    }
+    case HU: {
+      p[r0] = (L0 + L1 + 1) >> 1; p[r0 + 1] = (L0 + 2 * L1 + L2 + 2) >> 2;
+      p[r0 + 2] = (L1 + L2 + 1) >> 1; p[r0 + 3] = (L1 + 2 * L2 + L3 + 2) >> 2;
+      p[r1] = p[r0 + 2]; p[r1 + 1] = p[r0 + 3]; p[r1 + 2] = (L2 + L3 + 1) >> 1; p[r1 + 3] = (L2 + 3 * L3 + 2) >> 2;
+      p[r2] = p[r1 + 2]; p[r2 + 1] = p[r1 + 3]; p[r2 + 2] = L3; p[r2 + 3] = L3;
+      p.fill(L3, r3, r3 + 4);
+      return;
+    }
+  }
+  // The remaining modes also read the four pixels above-right: inside the macroblock for the
+  // first three columns, from the row above the macroblock for the last.
+  let A4 = 127, A5 = 127, A6 = 127, A7 = 127;
+  if (!lastCol) {
+    if (hasTop) {
+      A4 = p[t + 4]; A5 = p[t + 5]; A6 = p[t + 6]; A7 = p[t + 7];
+    }
+  } else if (repeatRight) {
+    if (aboveRight >= 0) A4 = A5 = A6 = A7 = p[aboveRight];
+  } else if (aboveRight >= 0) {
+    A4 = p[aboveRight]; A5 = p[aboveRight + 1]; A6 = p[aboveRight + 2]; A7 = p[aboveRight + 3];
+  }
+  switch (mode) {
+    case VE: {
+      const a = (X + 2 * A0 + A1 + 2) >> 2, b = (A0 + 2 * A1 + A2 + 2) >> 2;
+      const c = (A1 + 2 * A2 + A3 + 2) >> 2, d = (A2 + 2 * A3 + A4 + 2) >> 2;
+      p[r0] = a; p[r0 + 1] = b; p[r0 + 2] = c; p[r0 + 3] = d;
+      p.copyWithin(r1, r0, r0 + 4);
+      p.copyWithin(r2, r0, r0 + 4);
+      p.copyWithin(r3, r0, r0 + 4);
+      return;
+    }
+    case LD: {
+      const d0 = (A0 + 2 * A1 + A2 + 2) >> 2, d1 = (A1 + 2 * A2 + A3 + 2) >> 2, d2 = (A2 + 2 * A3 + A4 + 2) >> 2;
+      const d3 = (A3 + 2 * A4 + A5 + 2) >> 2, d4 = (A4 + 2 * A5 + A6 + 2) >> 2, d5 = (A5 + 2 * A6 + A7 + 2) >> 2;
+      const d6 = (A6 + 3 * A7 + 2) >> 2;
+      p[r0] = d0; p[r0 + 1] = d1; p[r0 + 2] = d2; p[r0 + 3] = d3;
+      p[r1] = d1; p[r1 + 1] = d2; p[r1 + 2] = d3; p[r1 + 3] = d4;
+      p[r2] = d2; p[r2 + 1] = d3; p[r2 + 2] = d4; p[r2 + 3] = d5;
+      p[r3] = d3; p[r3 + 1] = d4; p[r3 + 2] = d5; p[r3 + 3] = d6;
       return;
     }
     default: {
-      // HU
-      putRow(p, r0, avg2(L0, L1), avg3(L0, L1, L2), avg2(L1, L2), avg3(L1, L2, L3));
-      putRow(p, r1, avg2(L1, L2), avg3(L1, L2, L3), avg2(L2, L3), avg3(L2, L3, L3));
-      putRow(p, r2, avg2(L2, L3), avg3(L2, L3, L3), L3, L3);
-      putRow(p, r3, L3, L3, L3, L3);
+      // VL
+      p[r0] = (A0 + A1 + 1) >> 1; p[r0 + 1] = (A1 + A2 + 1) >> 1; p[r0 + 2] = (A2 + A3 + 1) >> 1; p[r0 + 3] = (A3 + A4 + 1) >> 1;
+      p[r1] = (A0 + 2 * A1 + A2 + 2) >> 2; p[r1 + 1] = (A1 + 2 * A2 + A3 + 2) >> 2;
+      p[r1 + 2] = (A2 + 2 * A3 + A4 + 2) >> 2; p[r1 + 3] = (A3 + 2 * A4 + A5 + 2) >> 2;
+      p[r2] = p[r0 + 1]; p[r2 + 1] = p[r0 + 2]; p[r2 + 2] = p[r0 + 3]; p[r2 + 3] = (A4 + 2 * A5 + A6 + 2) >> 2;
+      p[r3] = p[r1 + 1]; p[r3 + 1] = p[r1 + 2]; p[r3 + 2] = p[r1 + 3]; p[r3 + 3] = (A5 + 2 * A6 + A7 + 2) >> 2;
     }
   }
 }
 
-function readSubMode(br: BoolDecoder, above: number, left: number): number {
+function readSubMode(br: Bool, above: number, left: number): number {
   const p = (above * 10 + left) * 9;
   const P = KF_BMODE_PROBS;
-  if (!br.bit(P[p])) return DC;
-  if (!br.bit(P[p + 1])) return TM;
-  if (!br.bit(P[p + 2])) return VE;
-  if (!br.bit(P[p + 3])) {
-    if (!br.bit(P[p + 4])) return HE;
-    return br.bit(P[p + 5]) ? VR : RD;
+  if (!getBit(br, P[p])) return DC;
+  if (!getBit(br, P[p + 1])) return TM;
+  if (!getBit(br, P[p + 2])) return VE;
+  if (!getBit(br, P[p + 3])) {
+    if (!getBit(br, P[p + 4])) return HE;
+    return getBit(br, P[p + 5]) ? VR : RD;
   }
-  if (!br.bit(P[p + 6])) return LD;
-  if (!br.bit(P[p + 7])) return VL;
-  return br.bit(P[p + 8]) ? HU : HD;
+  if (!getBit(br, P[p + 6])) return LD;
+  if (!getBit(br, P[p + 7])) return VL;
+  return getBit(br, P[p + 8]) ? HU : HD;
 }
 
 // ---- loop filter ----
 
-const abs = (v: number) => (v < 0 ? -v : v);
-
-const sclip1 = (v: number) => (v < -128 ? -128 : v > 127 ? 127 : v);
-const sclip2 = (v: number) => (v < -16 ? -16 : v > 15 ? 15 : v);
-
-/** Adjusts the two pixels next to the edge. */
-function filter2(p: Uint8Array, i: number, s: number): void {
-  const p1 = p[i - 2 * s], p0 = p[i - s], q0 = p[i], q1 = p[i + s];
-  const a = 3 * (q0 - p0) + sclip1(p1 - q1);
-  const a1 = sclip2((a + 4) >> 3);
-  const a2 = sclip2((a + 3) >> 3);
-  p[i - s] = clip(p0 + a2);
-  p[i] = clip(q0 - a1);
-}
-
-/** Inner-edge filter: two pixels each side. */
-function filter4(p: Uint8Array, i: number, s: number): void {
-  const p1 = p[i - 2 * s], p0 = p[i - s], q0 = p[i], q1 = p[i + s];
-  const a = 3 * (q0 - p0);
-  const a1 = sclip2((a + 4) >> 3);
-  const a2 = sclip2((a + 3) >> 3);
-  const a3 = (a1 + 1) >> 1;
-  p[i - 2 * s] = clip(p1 + a3);
-  p[i - s] = clip(p0 + a2);
-  p[i] = clip(q0 - a1);
-  p[i + s] = clip(q1 - a3);
-}
-
-/** Macroblock-edge filter: three pixels each side. */
-function filter6(p: Uint8Array, i: number, s: number): void {
-  const p2 = p[i - 3 * s], p1 = p[i - 2 * s], p0 = p[i - s];
-  const q0 = p[i], q1 = p[i + s], q2 = p[i + 2 * s];
-  const a = sclip1(3 * (q0 - p0) + sclip1(p1 - q1));
-  const a1 = (27 * a + 63) >> 7;
-  const a2 = (18 * a + 63) >> 7;
-  const a3 = (9 * a + 63) >> 7;
-  p[i - 3 * s] = clip(p2 + a3);
-  p[i - 2 * s] = clip(p1 + a2);
-  p[i - s] = clip(p0 + a1);
-  p[i] = clip(q0 - a1);
-  p[i + s] = clip(q1 - a2);
-  p[i + 2 * s] = clip(q2 - a3);
-}
-
-/** Filters `count` pixels along an edge; hs steps across it, vs along it. */
+/**
+ * Normal filter across `count` pixels of one edge; hs steps across it, vs along it. Macroblock
+ * edges change three pixels each side, inner edges two; high edge variance changes one.
+ */
 function filterEdge(
-  p: Uint8Array, i: number, hs: number, vs: number, count: number,
+  p: Uint8ClampedArray, i: number, hs: number, vs: number, count: number,
   thresh: number, it: number, hevT: number, mbEdge: boolean,
 ): void {
   const t = 2 * thresh + 1;
+  const h2 = 2 * hs, h3 = 3 * hs, h4 = 4 * hs;
   for (let k = 0; k < count; k++, i += vs) {
-    const p1 = p[i - 2 * hs], p0 = p[i - hs], q0 = p[i], q1 = p[i + hs];
-    const dp = p1 - p0, dq = q1 - q0;
+    const p1 = p[i - h2], p0 = p[i - hs], q0 = p[i], q1 = p[i + hs];
     const ad = p0 > q0 ? p0 - q0 : q0 - p0;
     const a1 = p1 > q1 ? p1 - q1 : q1 - p1;
     if (4 * ad + a1 > t) continue;
-    const p2 = p[i - 3 * hs], q2 = p[i + 2 * hs];
-    if (abs(p[i - 4 * hs] - p2) > it || abs(p2 - p1) > it || abs(dp) > it) continue;
-    if (abs(p[i + 3 * hs] - q2) > it || abs(q2 - q1) > it || abs(dq) > it) continue;
-    if (abs(dp) > hevT || abs(dq) > hevT) filter2(p, i, hs);
-    else if (mbEdge) filter6(p, i, hs);
-    else filter4(p, i, hs);
+    const p2 = p[i - h3], q2 = p[i + h2];
+    const dp = p1 > p0 ? p1 - p0 : p0 - p1;
+    const dq = q1 > q0 ? q1 - q0 : q0 - q1;
+    if (dp > it || dq > it) continue;
+    let d = p[i - h4] - p2;
+    if (d > it || -d > it) continue;
+    d = p2 - p1;
+    if (d > it || -d > it) continue;
+    d = p[i + h3] - q2;
+    if (d > it || -d > it) continue;
+    d = q2 - q1;
+    if (d > it || -d > it) continue;
+    if (dp > hevT || dq > hevT) {
+      // Only the two pixels next to the edge.
+      let u = p1 - q1;
+      u = u < -128 ? -128 : u > 127 ? 127 : u;
+      const a = 3 * (q0 - p0) + u;
+      let f1 = (a + 4) >> 3;
+      f1 = f1 < -16 ? -16 : f1 > 15 ? 15 : f1;
+      let f2 = (a + 3) >> 3;
+      f2 = f2 < -16 ? -16 : f2 > 15 ? 15 : f2;
+      p[i - hs] = p0 + f2;
+      p[i] = q0 - f1;
+    } else if (mbEdge) {
+      let u = p1 - q1;
+      u = u < -128 ? -128 : u > 127 ? 127 : u;
+      let a = 3 * (q0 - p0) + u;
+      a = a < -128 ? -128 : a > 127 ? 127 : a;
+      const f1 = (27 * a + 63) >> 7;
+      const f2 = (18 * a + 63) >> 7;
+      const f3 = (9 * a + 63) >> 7;
+      p[i - h3] = p2 + f3;
+      p[i - h2] = p1 + f2;
+      p[i - hs] = p0 + f1;
+      p[i] = q0 - f1;
+      p[i + hs] = q1 - f2;
+      p[i + h2] = q2 - f3;
+    } else {
+      const a = 3 * (q0 - p0);
+      let f1 = (a + 4) >> 3;
+      f1 = f1 < -16 ? -16 : f1 > 15 ? 15 : f1;
+      let f2 = (a + 3) >> 3;
+      f2 = f2 < -16 ? -16 : f2 > 15 ? 15 : f2;
+      const f3 = (f1 + 1) >> 1;
+      p[i - h2] = p1 + f3;
+      p[i - hs] = p0 + f2;
+      p[i] = q0 - f1;
+      p[i + hs] = q1 - f3;
+    }
   }
 }
 
-function simpleEdge(p: Uint8Array, i: number, hs: number, vs: number, thresh: number): void {
+function simpleEdge(p: Uint8ClampedArray, i: number, hs: number, vs: number, thresh: number): void {
   const t = 2 * thresh + 1;
   for (let k = 0; k < 16; k++, i += vs) {
-    if (4 * abs(p[i - hs] - p[i]) + abs(p[i - 2 * hs] - p[i + hs]) <= t) filter2(p, i, hs);
+    const p1 = p[i - 2 * hs], p0 = p[i - hs], q0 = p[i], q1 = p[i + hs];
+    const ad = p0 > q0 ? p0 - q0 : q0 - p0;
+    let u = p1 - q1;
+    if (4 * ad + (u < 0 ? -u : u) > t) continue;
+    u = u < -128 ? -128 : u > 127 ? 127 : u;
+    const a = 3 * (q0 - p0) + u;
+    let f1 = (a + 4) >> 3;
+    f1 = f1 < -16 ? -16 : f1 > 15 ? 15 : f1;
+    let f2 = (a + 3) >> 3;
+    f2 = f2 < -16 ? -16 : f2 > 15 ? 15 : f2;
+    p[i - hs] = p0 + f2;
+    p[i] = q0 - f1;
   }
 }
 
 // ---- frame ----
 
-interface Segment {
-  y1: [number, number];
-  y2: [number, number];
-  uv: [number, number];
+/**
+ * The rows held while decoding: picture row yTop + k of luma is row k of `y`, and chroma row
+ * uvTop + k is row k of `u` and `v`. Rows past the picture's bottom are padding.
+ */
+export interface LossyRows {
+  width: number;
+  height: number;
+  y: Uint8ClampedArray;
+  u: Uint8ClampedArray;
+  v: Uint8ClampedArray;
+  yStride: number;
+  uvStride: number;
+  yTop: number;
+  uvTop: number;
 }
 
-export function decodeLossy(data: Uint8Array): YuvFrame {
+/** Luma rows held: the macroblock row above and this one. */
+const Y_ROWS = 32;
+/** Chroma rows held: one more above, which smooth upsampling of the first luma row reads. */
+const UV_ROWS = 17;
+
+/**
+ * Decodes the frame one macroblock row at a time, calling `emit(row)` for every luma row in
+ * order, as soon as it and the chroma rows its pixels read are final. Yields progress 0..1
+ * after each macroblock row.
+ */
+export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: LossyRows) => void): Work<void> {
   const { width, height } = readLossyHeader(data);
   const tag = data[0] | (data[1] << 8) | (data[2] << 16);
   const firstSize = tag >> 5;
   if (10 + firstSize > data.length) throw corrupt('first partition is truncated');
-  const br = new BoolDecoder(data, 10, 10 + firstSize);
-  br.literal(2); // colour space and clamping: always clamped here
-  const segmentation = br.bit(128) === 1;
+  const br = newBool(data, 10, 10 + firstSize);
+  literal(br, 2); // colour space and clamping: always clamped here
+  const segmentation = getBit(br, 128) === 1;
   let updateMap = false;
   let absolute = false;
   const segQuant = [0, 0, 0, 0];
   const segLevel = [0, 0, 0, 0];
   const segProbs = [255, 255, 255];
   if (segmentation) {
-    updateMap = br.bit(128) === 1;
-    if (br.bit(128)) {
-      absolute = br.bit(128) === 1;
-      for (let s = 0; s < 4; s++) segQuant[s] = br.optionalSigned(7);
-      for (let s = 0; s < 4; s++) segLevel[s] = br.optionalSigned(6);
+    updateMap = getBit(br, 128) === 1;
+    if (getBit(br, 128)) {
+      absolute = getBit(br, 128) === 1;
+      for (let s = 0; s < 4; s++) segQuant[s] = optionalSigned(br, 7);
+      for (let s = 0; s < 4; s++) segLevel[s] = optionalSigned(br, 6);
     }
-    if (updateMap) for (let i = 0; i < 3; i++) segProbs[i] = br.bit(128) ? br.literal(8) : 255;
+    if (updateMap) for (let i = 0; i < 3; i++) segProbs[i] = getBit(br, 128) ? literal(br, 8) : 255;
   }
-  const simple = br.bit(128) === 1;
-  const level = br.literal(6);
-  const sharpness = br.literal(3);
+  const simple = getBit(br, 128) === 1;
+  const level = literal(br, 6);
+  const sharpness = literal(br, 3);
   const refDelta = [0, 0, 0, 0];
   const modeDelta = [0, 0, 0, 0];
-  const useDeltas = br.bit(128) === 1;
-  if (useDeltas && br.bit(128)) {
-    for (let i = 0; i < 4; i++) if (br.bit(128)) refDelta[i] = br.signed(6);
-    for (let i = 0; i < 4; i++) if (br.bit(128)) modeDelta[i] = br.signed(6);
+  const useDeltas = getBit(br, 128) === 1;
+  if (useDeltas && getBit(br, 128)) {
+    for (let i = 0; i < 4; i++) if (getBit(br, 128)) refDelta[i] = signed(br, 6);
+    for (let i = 0; i < 4; i++) if (getBit(br, 128)) modeDelta[i] = signed(br, 6);
   }
-  const numParts = 1 << br.literal(2);
+  const numParts = 1 << literal(br, 2);
 
   // Token partitions: sizes of all but the last, 3 bytes each, then the data; the last takes the rest.
   const sizesAt = 10 + firstSize;
   let partAt = sizesAt + 3 * (numParts - 1);
-  const parts: BoolDecoder[] = [];
+  const parts: Bool[] = [];
   for (let i = 0; i < numParts; i++) {
     if (partAt >= data.length) throw corrupt('token partitions are truncated');
     let size = data.length - partAt;
@@ -508,33 +880,38 @@ export function decodeLossy(data: Uint8Array): YuvFrame {
       const s = data[sizesAt + 3 * i] | (data[sizesAt + 3 * i + 1] << 8) | (data[sizesAt + 3 * i + 2] << 16);
       if (s < size) size = s;
     }
-    parts.push(new BoolDecoder(data, partAt, partAt + size));
+    parts.push(newBool(data, partAt, partAt + size));
     partAt += size;
   }
 
-  const baseQ = br.literal(7);
-  const dy1dc = br.optionalSigned(4);
-  const dy2dc = br.optionalSigned(4);
-  const dy2ac = br.optionalSigned(4);
-  const duvdc = br.optionalSigned(4);
-  const duvac = br.optionalSigned(4);
+  const baseQ = literal(br, 7);
+  const dy1dc = optionalSigned(br, 4);
+  const dy2dc = optionalSigned(br, 4);
+  const dy2ac = optionalSigned(br, 4);
+  const duvdc = optionalSigned(br, 4);
+  const duvac = optionalSigned(br, 4);
   const qi = (q: number) => (q < 0 ? 0 : q > 127 ? 127 : q);
-  const segments: Segment[] = [];
+  const segments: Quant[] = [];
   for (let s = 0; s < 4; s++) {
     const q = segmentation ? (absolute ? segQuant[s] : baseQ + segQuant[s]) : baseQ;
     const y2ac = ((AC_Q[qi(q + dy2ac)] * 155) / 100) | 0;
-    segments.push({
-      y1: [DC_Q[qi(q + dy1dc)], AC_Q[qi(q)]],
-      y2: [DC_Q[qi(q + dy2dc)] * 2, y2ac < 8 ? 8 : y2ac],
-      uv: [Math.min(DC_Q[qi(q + duvdc)], 132), AC_Q[qi(q + duvac)]],
-    });
+    segments.push(
+      Int32Array.of(
+        DC_Q[qi(q + dy1dc)],
+        AC_Q[qi(q)],
+        DC_Q[qi(q + dy2dc)] * 2,
+        y2ac < 8 ? 8 : y2ac,
+        Math.min(DC_Q[qi(q + duvdc)], 132),
+        AC_Q[qi(q + duvac)],
+      ),
+    );
   }
 
-  br.bit(128); // refresh entropy probabilities: meaningless for a single key frame
+  getBit(br, 128); // refresh entropy probabilities: meaningless for a single key frame
   const probs = DEFAULT_COEFF_PROBS.slice();
-  for (let i = 0; i < probs.length; i++) if (br.bit(COEFF_UPDATE_PROBS[i])) probs[i] = br.literal(8);
-  const useSkip = br.bit(128) === 1;
-  const skipProb = useSkip ? br.literal(8) : 0;
+  for (let i = 0; i < probs.length; i++) if (getBit(br, COEFF_UPDATE_PROBS[i])) probs[i] = literal(br, 8);
+  const useSkip = getBit(br, 128) === 1;
+  const skipProb = useSkip ? literal(br, 8) : 0;
 
   // Filter strength per segment and per "has 4x4 modes".
   const filterLimit = new Int32Array(8);
@@ -569,38 +946,73 @@ export function decodeLossy(data: Uint8Array): YuvFrame {
   const mbh = (height + 15) >> 4;
   const yStride = mbw * 16;
   const uvStride = mbw * 8;
-  const Y = new Uint8Array(yStride * mbh * 16);
-  const U = new Uint8Array(uvStride * mbh * 8);
-  const V = new Uint8Array(uvStride * mbh * 8);
+  const rows: LossyRows = {
+    width,
+    height,
+    y: new Uint8ClampedArray(yStride * Y_ROWS),
+    u: new Uint8ClampedArray(uvStride * UV_ROWS),
+    v: new Uint8ClampedArray(uvStride * UV_ROWS),
+    yStride,
+    uvStride,
+    yTop: -16,
+    uvTop: -9,
+  };
+  const { y: Y, u: U, v: V } = rows;
+  // This macroblock row starts at luma row 16 and chroma row 9 of the buffers.
+  const Y0 = 16 * yStride;
+  const UV0 = 9 * uvStride;
+  // The unfiltered bottom rows of the row above, and the filtered ones while they stand aside.
+  const topY = new Uint8ClampedArray(yStride);
+  const topU = new Uint8ClampedArray(uvStride);
+  const topV = new Uint8ClampedArray(uvStride);
+  const keptY = new Uint8ClampedArray(yStride);
+  const keptU = new Uint8ClampedArray(uvStride);
+  const keptV = new Uint8ClampedArray(uvStride);
 
-  // Per macroblock: filter choice (index into the strength tables, or -1) and inner-edge flag.
-  const mbFilter = new Int8Array(mbw * mbh);
-  const mbInner = new Uint8Array(mbw * mbh);
+  // Per macroblock of the row: filter choice (index into the strength tables, or -1) and inner-edge flag.
+  const mbFilter = new Int8Array(mbw);
+  const mbInner = new Uint8Array(mbw);
 
   const topModes = new Uint8Array(mbw * 4);
   const leftModes = new Uint8Array(4);
   const subModes = new Uint8Array(16);
-  const tnzY = new Uint8Array(mbw * 4);
-  const tnzU = new Uint8Array(mbw * 2);
-  const tnzV = new Uint8Array(mbw * 2);
-  const tnzDc = new Uint8Array(mbw);
-  const lnz = new Uint8Array(9); // 0..3 luma, 4..5 U, 6..7 V, 8 luma DC
+  const cx: Contexts = {
+    tnzY: new Uint8Array(mbw * 4),
+    tnzU: new Uint8Array(mbw * 2),
+    tnzV: new Uint8Array(mbw * 2),
+    tnzDc: new Uint8Array(mbw),
+    lnz: new Uint8Array(9),
+  };
   const coeffs = new Int16Array(384);
   const dcCoeffs = new Int16Array(16);
   const blockNz = new Int32Array(24);
 
+  let emitted = 0;
+  const emitUpTo = (end: number) => {
+    for (const last = Math.min(end, height); emitted < last; emitted++) emit(emitted, rows);
+  };
+
   for (let mby = 0; mby < mbh; mby++) {
     const tb = parts[mby & (numParts - 1)];
+    const hasTop = mby > 0;
+    if (hasTop && level > 0) {
+      keptY.set(Y.subarray(Y0 - yStride, Y0));
+      keptU.set(U.subarray(UV0 - uvStride, UV0));
+      keptV.set(V.subarray(UV0 - uvStride, UV0));
+      Y.set(topY, Y0 - yStride);
+      U.set(topU, UV0 - uvStride);
+      V.set(topV, UV0 - uvStride);
+    }
     leftModes.fill(0);
-    lnz.fill(0);
+    cx.lnz.fill(0);
     for (let mbx = 0; mbx < mbw; mbx++) {
       // Modes, from the first partition.
-      const segment = updateMap ? (br.bit(segProbs[0]) ? 2 + br.bit(segProbs[2]) : br.bit(segProbs[1])) : 0;
-      const skip = useSkip ? br.bit(skipProb) : 0;
-      const is4x4 = !br.bit(145);
+      const segment = updateMap ? (getBit(br, segProbs[0]) ? 2 + getBit(br, segProbs[2]) : getBit(br, segProbs[1])) : 0;
+      const skip = useSkip ? getBit(br, skipProb) : 0;
+      const is4x4 = !getBit(br, 145);
       let yMode = DC;
       if (!is4x4) {
-        yMode = br.bit(156) ? (br.bit(128) ? TM : HE) : br.bit(163) ? VE : DC;
+        yMode = getBit(br, 156) ? (getBit(br, 128) ? TM : HE) : getBit(br, 163) ? VE : DC;
         topModes.fill(yMode, mbx * 4, mbx * 4 + 4);
         leftModes.fill(yMode);
       } else {
@@ -615,157 +1027,125 @@ export function decodeLossy(data: Uint8Array): YuvFrame {
           leftModes[sy] = left;
         }
       }
-      const uvMode = !br.bit(142) ? DC : !br.bit(114) ? VE : br.bit(183) ? TM : HE;
+      const uvMode = !getBit(br, 142) ? DC : !getBit(br, 114) ? VE : getBit(br, 183) ? TM : HE;
 
       // Residuals, from this row's token partition.
-      const q = segments[segment];
       coeffs.fill(0);
       blockNz.fill(0);
-      let anyNz = false;
+      let anyNz = 0;
       if (!skip) {
-        let first = 0;
-        let yType = 3;
-        if (!is4x4) {
-          dcCoeffs.fill(0);
-          const nz = readCoeffs(tb, probs, 1, tnzDc[mbx] + lnz[8], q.y2[0], q.y2[1], 0, dcCoeffs, 0);
-          tnzDc[mbx] = lnz[8] = nz > 0 ? 1 : 0;
-          inverseWht(dcCoeffs, coeffs);
-          first = 1;
-          yType = 0;
-        }
-        for (let by = 0; by < 4; by++) {
-          let l = lnz[by];
-          for (let bx = 0; bx < 4; bx++) {
-            const b = by * 4 + bx;
-            const nz = readCoeffs(tb, probs, yType, l + tnzY[mbx * 4 + bx], q.y1[0], q.y1[1], first, coeffs, b * 16);
-            l = nz > first ? 1 : 0;
-            tnzY[mbx * 4 + bx] = l;
-            blockNz[b] = nz;
-            if (nz > 1 || coeffs[b * 16] !== 0) anyNz = true;
-          }
-          lnz[by] = l;
-        }
-        for (let c = 0; c < 2; c++) {
-          const tnz = c === 0 ? tnzU : tnzV;
-          for (let by = 0; by < 2; by++) {
-            let l = lnz[4 + c * 2 + by];
-            for (let bx = 0; bx < 2; bx++) {
-              const b = 16 + c * 4 + by * 2 + bx;
-              const nz = readCoeffs(tb, probs, 2, l + tnz[mbx * 2 + bx], q.uv[0], q.uv[1], 0, coeffs, b * 16);
-              l = nz > 0 ? 1 : 0;
-              tnz[mbx * 2 + bx] = l;
-              blockNz[b] = nz;
-              if (nz > 1 || coeffs[b * 16] !== 0) anyNz = true;
-            }
-            lnz[4 + c * 2 + by] = l;
-          }
-        }
+        if (!is4x4) dcCoeffs.fill(0);
+        anyNz = readResiduals(tb, probs, segments[segment], is4x4, mbx, cx, coeffs, dcCoeffs, blockNz);
       } else {
-        tnzY.fill(0, mbx * 4, mbx * 4 + 4);
-        tnzU.fill(0, mbx * 2, mbx * 2 + 2);
-        tnzV.fill(0, mbx * 2, mbx * 2 + 2);
-        lnz.fill(0, 0, 8);
-        if (!is4x4) tnzDc[mbx] = lnz[8] = 0;
+        cx.tnzY.fill(0, mbx * 4, mbx * 4 + 4);
+        cx.tnzU.fill(0, mbx * 2, mbx * 2 + 2);
+        cx.tnzV.fill(0, mbx * 2, mbx * 2 + 2);
+        cx.lnz.fill(0, 0, 8);
+        if (!is4x4) cx.tnzDc[mbx] = cx.lnz[8] = 0;
       }
       if (tb.eof) throw corrupt('data ends early');
 
-      const mb = mby * mbw + mbx;
       const fk = segment * 2 + (is4x4 ? 1 : 0);
-      mbFilter[mb] = filterLimit[fk] > 0 ? fk : -1;
-      mbInner[mb] = is4x4 || anyNz ? 1 : 0;
+      mbFilter[mbx] = filterLimit[fk] > 0 ? fk : -1;
+      mbInner[mbx] = is4x4 || anyNz ? 1 : 0;
 
       // Reconstruction.
-      const yPos = mby * 16 * yStride + mbx * 16;
+      const yPos = Y0 + mbx * 16;
+      const hasLeft = mbx > 0;
       if (!is4x4) {
-        predictBlock(Y, yStride, yPos, 16, yMode, mbx > 0, mby > 0);
-        for (let b = 0; b < 16; b++) addBlock(coeffs, blockNz[b], b * 16, Y, yPos + (b >> 2) * 4 * yStride + (b & 3) * 4, yStride);
+        predictBlock(Y, yStride, yPos, 16, yMode, hasLeft, hasTop);
+        addBlocks(coeffs, blockNz, 0, 16, 4, Y, yPos, yStride);
       } else {
+        // Above-right of the last column: the row above the macroblock, or at the right edge
+        // of the picture its last pixel repeated.
+        const lastMb = mbx === mbw - 1;
+        const aboveRight = !hasTop ? -1 : lastMb ? yPos - yStride + 15 : yPos - yStride + 16;
         for (let b = 0; b < 16; b++) {
           const sx = b & 3;
           const sy = b >> 2;
           const pos = yPos + sy * 4 * yStride + sx * 4;
-          loadEdge(Y, yStride, pos, mbx, mby, sx, sy, mbw, yPos);
-          predictSub(Y, yStride, pos, subModes[b]);
-          addBlock(coeffs, blockNz[b], b * 16, Y, pos, yStride);
+          predictSub(Y, yStride, pos, subModes[b], hasTop || sy > 0, hasLeft || sx > 0, sx === 3, aboveRight, lastMb);
+          if (blockNz[b] > 1) idctAdd(coeffs, b * 16, Y, pos, yStride);
+          else if (coeffs[b * 16] !== 0) addBlocks(coeffs, blockNz, b, 1, 1, Y, pos, yStride);
         }
       }
-      const uvPos = mby * 8 * uvStride + mbx * 8;
-      predictBlock(U, uvStride, uvPos, 8, uvMode, mbx > 0, mby > 0);
-      predictBlock(V, uvStride, uvPos, 8, uvMode, mbx > 0, mby > 0);
-      for (let b = 0; b < 4; b++) {
-        const pos = uvPos + (b >> 1) * 4 * uvStride + (b & 1) * 4;
-        addBlock(coeffs, blockNz[16 + b], (16 + b) * 16, U, pos, uvStride);
-        addBlock(coeffs, blockNz[20 + b], (20 + b) * 16, V, pos, uvStride);
-      }
+      const uvPos = UV0 + mbx * 8;
+      predictBlock(U, uvStride, uvPos, 8, uvMode, hasLeft, hasTop);
+      predictBlock(V, uvStride, uvPos, 8, uvMode, hasLeft, hasTop);
+      addBlocks(coeffs, blockNz, 16, 4, 2, U, uvPos, uvStride);
+      addBlocks(coeffs, blockNz, 20, 4, 2, V, uvPos, uvStride);
     }
     if (br.eof) throw corrupt('first partition ends early');
-  }
 
-  if (level > 0) {
-    for (let mby = 0; mby < mbh; mby++) {
-      for (let mbx = 0; mbx < mbw; mbx++) {
-        const mb = mby * mbw + mbx;
-        const k = mbFilter[mb];
-        if (k < 0) continue;
-        const limit = filterLimit[k];
-        const inner = mbInner[mb] === 1;
-        const yPos = mby * 16 * yStride + mbx * 16;
-        if (simple) {
-          if (mbx > 0) simpleEdge(Y, yPos, 1, yStride, limit + 4);
-          if (inner) for (let i = 4; i < 16; i += 4) simpleEdge(Y, yPos + i, 1, yStride, limit);
-          if (mby > 0) simpleEdge(Y, yPos, yStride, 1, limit + 4);
-          if (inner) for (let i = 4; i < 16; i += 4) simpleEdge(Y, yPos + i * yStride, yStride, 1, limit);
-          continue;
-        }
-        const il = filterInner[k];
-        const ht = filterHev[k];
-        const uvPos = mby * 8 * uvStride + mbx * 8;
-        if (mbx > 0) {
-          filterEdge(Y, yPos, 1, yStride, 16, limit + 4, il, ht, true);
-          filterEdge(U, uvPos, 1, uvStride, 8, limit + 4, il, ht, true);
-          filterEdge(V, uvPos, 1, uvStride, 8, limit + 4, il, ht, true);
-        }
-        if (inner) {
-          for (let i = 4; i < 16; i += 4) filterEdge(Y, yPos + i, 1, yStride, 16, limit, il, ht, false);
-          filterEdge(U, uvPos + 4, 1, uvStride, 8, limit, il, ht, false);
-          filterEdge(V, uvPos + 4, 1, uvStride, 8, limit, il, ht, false);
-        }
-        if (mby > 0) {
-          filterEdge(Y, yPos, yStride, 1, 16, limit + 4, il, ht, true);
-          filterEdge(U, uvPos, uvStride, 1, 8, limit + 4, il, ht, true);
-          filterEdge(V, uvPos, uvStride, 1, 8, limit + 4, il, ht, true);
-        }
-        if (inner) {
-          for (let i = 4; i < 16; i += 4) filterEdge(Y, yPos + i * yStride, yStride, 1, 16, limit, il, ht, false);
-          filterEdge(U, uvPos + 4 * uvStride, uvStride, 1, 8, limit, il, ht, false);
-          filterEdge(V, uvPos + 4 * uvStride, uvStride, 1, 8, limit, il, ht, false);
-        }
+    if (level > 0) {
+      const yLast = Y0 + 15 * yStride;
+      const uvLast = UV0 + 7 * uvStride;
+      topY.set(Y.subarray(yLast, yLast + yStride));
+      topU.set(U.subarray(uvLast, uvLast + uvStride));
+      topV.set(V.subarray(uvLast, uvLast + uvStride));
+      if (hasTop) {
+        Y.set(keptY, Y0 - yStride);
+        U.set(keptU, UV0 - uvStride);
+        V.set(keptV, UV0 - uvStride);
       }
+      filterRow(rows, Y0, UV0, hasTop, simple, mbFilter, mbInner, filterLimit, filterInner, filterHev);
     }
+
+    // The row above is final now, and so are the chroma rows its last luma row reads.
+    rows.yTop = 16 * (mby - 1);
+    rows.uvTop = 8 * (mby - 1) - 1;
+    emitUpTo(16 * mby);
+    if (mby === mbh - 1) emitUpTo(height);
+    else {
+      Y.copyWithin(0, Y0, Y0 + 16 * yStride);
+      U.copyWithin(0, UV0 - uvStride, UV0 + 8 * uvStride);
+      V.copyWithin(0, UV0 - uvStride, UV0 + 8 * uvStride);
+    }
+    yield (mby + 1) / mbh;
   }
-  return { width, height, y: Y, u: U, v: V, yStride, uvStride };
 }
 
-function addBlock(c: Int16Array, nz: number, off: number, p: Uint8Array, pos: number, stride: number): void {
-  if (nz > 1) idctAdd(c, off, p, pos, stride);
-  else if (c[off] !== 0) dcAdd(c[off], p, pos, stride);
-}
-
-/** Gathers the edge of 4x4 block (sx, sy) of the macroblock at yPos into E. */
-function loadEdge(p: Uint8Array, stride: number, pos: number, mbx: number, mby: number, sx: number, sy: number, mbw: number, yPos: number): void {
-  const top = mby > 0 || sy > 0;
-  const left = mbx > 0 || sx > 0;
-  for (let j = 0; j < 4; j++) E[3 - j] = left ? p[pos + j * stride - 1] : 129;
-  E[4] = !top ? 127 : !left ? 129 : p[pos - stride - 1];
-  for (let i = 0; i < 4; i++) E[5 + i] = top ? p[pos - stride + i] : 127;
-  // Above-right: inside the macroblock for the first three columns; the last column always
-  // uses the row above the macroblock, repeated at the right edge of the picture.
-  if (sx < 3) {
-    for (let i = 0; i < 4; i++) E[9 + i] = top ? p[pos - stride + 4 + i] : 127;
-  } else if (mby === 0) {
-    E[9] = E[10] = E[11] = E[12] = 127;
-  } else {
-    const above = yPos - stride + 16;
-    for (let i = 0; i < 4; i++) E[9 + i] = mbx < mbw - 1 ? p[above + i] : p[above - 1];
+function filterRow(
+  rows: LossyRows, Y0: number, UV0: number, hasTop: boolean, simple: boolean,
+  mbFilter: Int8Array, mbInner: Uint8Array, filterLimit: Int32Array, filterInner: Int32Array, filterHev: Int32Array,
+): void {
+  const { y: Y, u: U, v: V, yStride, uvStride } = rows;
+  const mbw = mbFilter.length;
+  for (let mbx = 0; mbx < mbw; mbx++) {
+    const k = mbFilter[mbx];
+    if (k < 0) continue;
+    const limit = filterLimit[k];
+    const inner = mbInner[mbx] === 1;
+    const yPos = Y0 + mbx * 16;
+    if (simple) {
+      if (mbx > 0) simpleEdge(Y, yPos, 1, yStride, limit + 4);
+      if (inner) for (let i = 4; i < 16; i += 4) simpleEdge(Y, yPos + i, 1, yStride, limit);
+      if (hasTop) simpleEdge(Y, yPos, yStride, 1, limit + 4);
+      if (inner) for (let i = 4; i < 16; i += 4) simpleEdge(Y, yPos + i * yStride, yStride, 1, limit);
+      continue;
+    }
+    const il = filterInner[k];
+    const ht = filterHev[k];
+    const uvPos = UV0 + mbx * 8;
+    if (mbx > 0) {
+      filterEdge(Y, yPos, 1, yStride, 16, limit + 4, il, ht, true);
+      filterEdge(U, uvPos, 1, uvStride, 8, limit + 4, il, ht, true);
+      filterEdge(V, uvPos, 1, uvStride, 8, limit + 4, il, ht, true);
+    }
+    if (inner) {
+      for (let i = 4; i < 16; i += 4) filterEdge(Y, yPos + i, 1, yStride, 16, limit, il, ht, false);
+      filterEdge(U, uvPos + 4, 1, uvStride, 8, limit, il, ht, false);
+      filterEdge(V, uvPos + 4, 1, uvStride, 8, limit, il, ht, false);
+    }
+    if (hasTop) {
+      filterEdge(Y, yPos, yStride, 1, 16, limit + 4, il, ht, true);
+      filterEdge(U, uvPos, uvStride, 1, 8, limit + 4, il, ht, true);
+      filterEdge(V, uvPos, uvStride, 1, 8, limit + 4, il, ht, true);
+    }
+    if (inner) {
+      for (let i = 4; i < 16; i += 4) filterEdge(Y, yPos + i * yStride, yStride, 1, 16, limit, il, ht, false);
+      filterEdge(U, uvPos + 4 * uvStride, uvStride, 1, 8, limit, il, ht, false);
+      filterEdge(V, uvPos + 4 * uvStride, uvStride, 1, 8, limit, il, ht, false);
+    }
   }
 }

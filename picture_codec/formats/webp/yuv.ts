@@ -1,44 +1,70 @@
-/** A decoded lossy frame: full-resolution luma and half-resolution chroma planes. */
-export interface YuvFrame {
-  width: number;
-  height: number;
-  y: Uint8Array;
-  u: Uint8Array;
-  v: Uint8Array;
-  yStride: number;
-  uvStride: number;
-}
-
-// Fixed-point BT.601 studio-range conversion (14-bit coefficients, result in 6 fractional bits).
-const mulHi = (v: number, k: number) => (v * k) >> 8;
-const clip8 = (v: number) => ((v & ~16383) === 0 ? v >> 6 : v < 0 ? 0 : 255);
+import type { LossyRows } from './lossy';
 
 /**
- * Chroma at luma position (x, y), interpolated from the four nearest chroma samples with
- * weights 9:3:3:1 (in two rounding steps), or 3:1 along an edge of the picture.
+ * Where the sampled columns of a frame read their pixels: luma column x, its nearest chroma
+ * column and the far one (-1 along the picture's edge), and the byte offset in an output row.
  */
-function upsample(p: Uint8Array, stride: number, cw: number, ch: number, x: number, y: number): number {
-  const nc = x >> 1;
-  const fc = x & 1 ? nc + 1 : nc - 1;
-  const nr = y >> 1;
-  let fr = y & 1 ? nr + 1 : nr - 1;
-  if (fr < 0) fr = 0;
-  else if (fr >= ch) fr = ch - 1;
-  const nn = p[nr * stride + nc];
-  const fn = p[fr * stride + nc];
-  if (fc < 0 || fc >= cw) return (3 * nn + fn + 2) >> 2;
-  const nf = p[nr * stride + fc];
-  const ff = p[fr * stride + fc];
-  return (((nn + 3 * nf + 3 * fn + ff + 8) >> 3) + nn) >> 1;
+export interface Columns {
+  count: number;
+  x: Int32Array;
+  near: Int32Array;
+  far: Int32Array;
+  at: Int32Array;
 }
 
-export function yuvPixel(f: YuvFrame, x: number, y: number, out: Uint8Array, at: number): void {
-  const cw = (f.width + 1) >> 1;
+export function columnsOf(xs: Int32Array, ats: Int32Array, width: number): Columns {
+  const count = xs.length;
+  const cw = (width + 1) >> 1;
+  const near = new Int32Array(count);
+  const far = new Int32Array(count);
+  for (let k = 0; k < count; k++) {
+    const x = xs[k];
+    near[k] = x >> 1;
+    const f = x & 1 ? (x >> 1) + 1 : (x >> 1) - 1;
+    far[k] = f < 0 || f >= cw ? -1 : f;
+  }
+  return { count, x: xs, near, far, at: ats };
+}
+
+/**
+ * Writes luma row `row` at the sampled columns as RGB into out[base + at]. Chroma is
+ * interpolated from the four nearest chroma samples with weights 9:3:3:1 (in two rounding
+ * steps), or 3:1 along an edge of the picture, like `dwebp`'s default; then 14-bit fixed-point
+ * BT.601 studio-range conversion.
+ */
+export function yuvRow(f: LossyRows, row: number, cols: Columns, out: Uint8Array, base: number): void {
   const ch = (f.height + 1) >> 1;
-  const u = upsample(f.u, f.uvStride, cw, ch, x, y);
-  const v = upsample(f.v, f.uvStride, cw, ch, x, y);
-  const yy = mulHi(f.y[y * f.yStride + x], 19077);
-  out[at] = clip8(yy + mulHi(v, 26149) - 14234);
-  out[at + 1] = clip8(yy - mulHi(u, 6419) - mulHi(v, 13320) + 8708);
-  out[at + 2] = clip8(yy + mulHi(u, 33050) - 17685);
+  const nr = row >> 1;
+  let fr = row & 1 ? nr + 1 : nr - 1;
+  if (fr < 0) fr = 0;
+  else if (fr >= ch) fr = ch - 1;
+  const { u, v, uvStride } = f;
+  const yRow = (row - f.yTop) * f.yStride;
+  const nRow = (nr - f.uvTop) * uvStride;
+  const fRow = (fr - f.uvTop) * uvStride;
+  const { x: xs, near, far, at } = cols;
+  for (let k = 0, n = cols.count; k < n; k++) {
+    const nc = near[k];
+    const fc = far[k];
+    let uu: number;
+    let vv: number;
+    if (fc < 0) {
+      uu = (3 * u[nRow + nc] + u[fRow + nc] + 2) >> 2;
+      vv = (3 * v[nRow + nc] + v[fRow + nc] + 2) >> 2;
+    } else {
+      const un = u[nRow + nc];
+      uu = (((un + 3 * u[nRow + fc] + 3 * u[fRow + nc] + u[fRow + fc] + 8) >> 3) + un) >> 1;
+      const vn = v[nRow + nc];
+      vv = (((vn + 3 * v[nRow + fc] + 3 * v[fRow + nc] + v[fRow + fc] + 8) >> 3) + vn) >> 1;
+    }
+    const yy = (f.y[yRow + xs[k]] * 19077) >> 8;
+    const o = base + at[k];
+    // Results carry 6 fractional bits; anything outside 0..255 clamps.
+    let c = yy + ((vv * 26149) >> 8) - 14234;
+    out[o] = (c & ~16383) === 0 ? c >> 6 : c < 0 ? 0 : 255;
+    c = yy - ((uu * 6419) >> 8) - ((vv * 13320) >> 8) + 8708;
+    out[o + 1] = (c & ~16383) === 0 ? c >> 6 : c < 0 ? 0 : 255;
+    c = yy + ((uu * 33050) >> 8) - 17685;
+    out[o + 2] = (c & ~16383) === 0 ? c >> 6 : c < 0 ? 0 : 255;
+  }
 }
