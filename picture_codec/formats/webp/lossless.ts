@@ -212,14 +212,36 @@ function prefixValue(br: BitReader, prefix: number): number {
 
 const subSize = (size: number, bits: number) => (size + (1 << bits) - 1) >> bits;
 
-/** Decodes width×height entropy-coded pixels into out[0..), which may be longer. */
-function decodePixels(
-  br: BitReader,
-  out: Uint32Array,
-  width: number,
-  height: number,
-  level0: boolean,
-): void {
+/** Longest back-reference: the largest distance code, or seven rows and eight pixels. */
+const maxDistance = (width: number) => Math.max(1 << 20, 7 * width + 8);
+/** Longest copy of one back-reference. */
+const MAX_LENGTH = 4096;
+
+/**
+ * Entropy-coded pixels being decoded. Pixel i is held at data[i & mask]: the whole picture for
+ * the small sub-pictures, a ring for the main one that holds every pixel a back-reference can
+ * still reach, the row being read out and the pixels not yet in the colour cache.
+ */
+interface Pixels {
+  br: BitReader;
+  width: number;
+  total: number;
+  data: Uint32Array;
+  mask: number;
+  pos: number;
+  x: number;
+  y: number;
+  groups: Group[];
+  meta: Uint32Array | null;
+  metaBits: number;
+  metaW: number;
+  cache: Uint32Array | null;
+  cacheShift: number;
+  /** Pixels before this one are in the colour cache. */
+  cached: number;
+}
+
+function openPixels(br: BitReader, width: number, height: number, level0: boolean, ring: boolean): Pixels {
   let cacheBits = 0;
   if (br.readBits(1)) {
     cacheBits = br.readBits(4);
@@ -232,9 +254,7 @@ function decodePixels(
   if (level0 && br.readBits(1)) {
     metaBits = br.readBits(3) + 2;
     metaW = subSize(width, metaBits);
-    const metaH = subSize(height, metaBits);
-    meta = new Uint32Array(metaW * metaH);
-    decodePixels(br, meta, metaW, metaH, false);
+    meta = decodeWhole(br, metaW, subSize(height, metaBits));
     for (let i = 0; i < meta.length; i++) {
       const g = (meta[i] >> 8) & 0xffff;
       meta[i] = g;
@@ -253,18 +273,45 @@ function decodePixels(
     });
     if (br.overran()) throw corrupt('data ends inside the prefix codes');
   }
-  const cache = cacheBits ? new Uint32Array(1 << cacheBits) : null;
-  const cacheShift = 32 - cacheBits;
-  const mask = meta ? (1 << metaBits) - 1 : 0;
   const total = width * height;
-  let pos = 0;
-  let cached = 0;
-  let x = 0;
-  let y = 0;
-  let g = groups[0];
-  let stale = true;
-  while (pos < total) {
-    if (meta && (stale || (x & mask) === 0)) {
+  const need = ring ? maxDistance(width) + 2 * width + 2 * MAX_LENGTH : total;
+  let size = 1;
+  while (size < Math.min(total, need)) size *= 2;
+  return {
+    br,
+    width,
+    total,
+    data: new Uint32Array(size),
+    mask: size - 1,
+    pos: 0,
+    x: 0,
+    y: 0,
+    groups,
+    meta,
+    metaBits,
+    metaW,
+    cache: cacheBits ? new Uint32Array(1 << cacheBits) : null,
+    cacheShift: 32 - cacheBits,
+    cached: 0,
+  };
+}
+
+/** A sub-picture (entropy groups, transform data, palette): decoded whole. */
+function decodeWhole(br: BitReader, width: number, height: number): Uint32Array {
+  const px = openPixels(br, width, height, false, false);
+  decodeUntil(px, px.total);
+  return px.data.length === px.total ? px.data : px.data.slice(0, px.total);
+}
+
+/** Decodes pixels until at least `until` of them are known (a back-reference may run past it). */
+function decodeUntil(px: Pixels, until: number): void {
+  const { br, width, total, data, mask, groups, meta, metaBits, metaW, cache, cacheShift } = px;
+  const metaMask = meta ? (1 << metaBits) - 1 : 0;
+  let { pos, x, y, cached } = px;
+  let g = groups[meta ? meta[(y >> metaBits) * metaW + (x >> metaBits)] : 0];
+  let stale = false;
+  while (pos < until) {
+    if (meta && (stale || (x & metaMask) === 0)) {
       g = groups[meta[(y >> metaBits) * metaW + (x >> metaBits)]];
       stale = false;
     }
@@ -273,7 +320,7 @@ function decodePixels(
       const r = br.readSymbol(g.red);
       const b = br.readSymbol(g.blue);
       const a = br.readSymbol(g.alpha);
-      out[pos++] = ((a << 24) | (r << 16) | (code << 8) | b) >>> 0;
+      data[pos++ & mask] = ((a << 24) | (r << 16) | (code << 8) | b) >>> 0;
       if (++x === width) {
         x = 0;
         y++;
@@ -290,7 +337,7 @@ function decodePixels(
         if (dist < 1) dist = 1;
       }
       if (dist > pos || length > total - pos) throw corrupt('back-reference outside the picture');
-      for (let i = 0; i < length; i++, pos++) out[pos] = out[pos - dist];
+      for (let i = 0; i < length; i++, pos++) data[pos & mask] = data[(pos - dist) & mask];
       x += length;
       while (x >= width) {
         x -= width;
@@ -301,10 +348,10 @@ function decodePixels(
     } else {
       if (!cache) throw corrupt('colour cache symbol without a cache');
       while (cached < pos) {
-        const c = out[cached++];
+        const c = data[cached++ & mask];
         cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
       }
-      out[pos++] = cache[code - 280];
+      data[pos++ & mask] = cache[code - 280];
       if (++x === width) {
         x = 0;
         y++;
@@ -312,7 +359,18 @@ function decodePixels(
       }
     }
   }
-  if (br.overran()) throw corrupt('data ends early');
+  // Pixels enter the cache before the ring can overwrite them.
+  if (cache) {
+    while (cached < pos) {
+      const c = data[cached++ & mask];
+      cache[Math.imul(c, 0x1e35a7bd) >>> cacheShift] = c;
+    }
+  }
+  if (pos >= total && br.overran()) throw corrupt('data ends early');
+  px.pos = pos;
+  px.x = x;
+  px.y = y;
+  px.cached = cached;
 }
 
 /** Per-byte sum mod 256. */
@@ -406,43 +464,44 @@ function predictRun(d: Uint32Array, i: number, end: number, w: number, mode: num
 }
 
 type Transform =
-  | { type: 0 | 1; bits: number; width: number; image: Uint32Array }
+  | { type: 0; bits: number; width: number; image: Uint32Array; pair: Uint32Array }
+  | { type: 1; bits: number; width: number; image: Uint32Array }
   | { type: 2; width: number }
   | { type: 3; bits: number; width: number; table: Uint32Array };
 
-function inversePredictor(d: Uint32Array, w: number, h: number, bits: number, image: Uint32Array): void {
+/**
+ * Undoes the predictor on row y, held in pair[w..2w) with the finished row above in pair[0..w).
+ * The pixel above-right of the last column is the first of the row itself, as in a whole picture.
+ */
+function inversePredictorRow(pair: Uint32Array, w: number, y: number, bits: number, image: Uint32Array): void {
+  if (y === 0) {
+    pair[w] = add(pair[w], 0xff000000);
+    for (let x = w + 1; x < 2 * w; x++) pair[x] = add(pair[x], pair[x - 1]);
+    return;
+  }
   const tilesW = subSize(w, bits);
-  d[0] = add(d[0], 0xff000000);
-  for (let x = 1; x < w; x++) d[x] = add(d[x], d[x - 1]);
-  for (let y = 1; y < h; y++) {
-    const row = y * w;
-    d[row] = add(d[row], d[row - w]);
-    const tileRow = (y >> bits) * tilesW;
-    for (let x = 1; x < w; ) {
-      const mode = (image[tileRow + (x >> bits)] >> 8) & 0xf;
-      const end = Math.min(((x >> bits) + 1) << bits, w);
-      predictRun(d, row + x, row + end, w, mode);
-      x = end;
-    }
+  pair[w] = add(pair[w], pair[0]);
+  const tileRow = (y >> bits) * tilesW;
+  for (let x = 1; x < w; ) {
+    const mode = (image[tileRow + (x >> bits)] >> 8) & 0xf;
+    const end = Math.min(((x >> bits) + 1) << bits, w);
+    predictRun(pair, w + x, w + end, w, mode);
+    x = end;
   }
 }
 
-function inverseCrossColour(d: Uint32Array, w: number, h: number, bits: number, image: Uint32Array): void {
-  const tilesW = subSize(w, bits);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    const tileRow = (y >> bits) * tilesW;
-    for (let x = 0; x < w; x++) {
-      const m = image[tileRow + (x >> bits)];
-      const g2r = (m << 24) >> 24;
-      const g2b = (m << 16) >> 24;
-      const r2b = (m << 8) >> 24;
-      const c = d[row + x];
-      const green = (c << 16) >> 24;
-      const red = (((c >> 16) & 0xff) + ((g2r * green) >> 5)) & 0xff;
-      const blue = ((c & 0xff) + ((g2b * green) >> 5) + ((r2b * ((red << 24) >> 24)) >> 5)) & 0xff;
-      d[row + x] = ((c & 0xff00ff00) | (red << 16) | blue) >>> 0;
-    }
+function inverseCrossColourRow(d: Uint32Array, w: number, y: number, bits: number, image: Uint32Array): void {
+  const tileRow = (y >> bits) * subSize(w, bits);
+  for (let x = 0; x < w; x++) {
+    const m = image[tileRow + (x >> bits)];
+    const g2r = (m << 24) >> 24;
+    const g2b = (m << 16) >> 24;
+    const r2b = (m << 8) >> 24;
+    const c = d[x];
+    const green = (c << 16) >> 24;
+    const red = (((c >> 16) & 0xff) + ((g2r * green) >> 5)) & 0xff;
+    const blue = ((c & 0xff) + ((g2b * green) >> 5) + ((r2b * ((red << 24) >> 24)) >> 5)) & 0xff;
+    d[x] = ((c & 0xff00ff00) | (red << 16) | blue) >>> 0;
   }
 }
 
@@ -454,24 +513,23 @@ function inverseSubtractGreen(d: Uint32Array, n: number): void {
   }
 }
 
-/** Expands packed palette indices in place, from the last pixel back, so no input is overwritten early. */
-function inverseIndexing(d: Uint32Array, w: number, h: number, bits: number, packedW: number, table: Uint32Array): void {
+/** Expands one row of packed palette indices in place, from the last pixel back, so no input is overwritten early. */
+function inverseIndexingRow(d: Uint32Array, w: number, bits: number, table: Uint32Array): void {
   const perPixel = 8 >> bits;
   const indexMask = (1 << perPixel) - 1;
   const lowMask = (1 << bits) - 1;
-  for (let y = h - 1; y >= 0; y--) {
-    const src = y * packedW;
-    const dst = y * w;
-    for (let x = w - 1; x >= 0; x--) {
-      const packed = (d[src + (x >> bits)] >> 8) & 0xff;
-      const index = (packed >> ((x & lowMask) * perPixel)) & indexMask;
-      d[dst + x] = table[index];
-    }
+  for (let x = w - 1; x >= 0; x--) {
+    const packed = (d[x >> bits] >> 8) & 0xff;
+    d[x] = table[(packed >> ((x & lowMask) * perPixel)) & indexMask];
   }
 }
 
-/** Decodes an image stream with transforms (what follows the VP8L header, or compressed alpha). */
-function decodeImageStream(br: BitReader, width: number, height: number): Uint32Array {
+/**
+ * Opens an image stream with transforms (what follows the VP8L header, or compressed alpha).
+ * Each call of the result gives the next row, finished, in the same array: the transforms run
+ * row by row, the predictor keeping only its row above.
+ */
+function imageRows(br: BitReader, width: number, height: number): () => Uint32Array {
   const transforms: Transform[] = [];
   let seen = 0;
   let codedW = width;
@@ -481,16 +539,15 @@ function decodeImageStream(br: BitReader, width: number, height: number): Uint32
     seen |= 1 << type;
     if (type === 0 || type === 1) {
       const bits = br.readBits(3) + 2;
-      const image = new Uint32Array(subSize(codedW, bits) * subSize(height, bits));
-      decodePixels(br, image, subSize(codedW, bits), subSize(height, bits), false);
-      transforms.push({ type, bits, width: codedW, image });
+      const image = decodeWhole(br, subSize(codedW, bits), subSize(height, bits));
+      if (type === 0) transforms.push({ type, bits, width: codedW, image, pair: new Uint32Array(2 * codedW) });
+      else transforms.push({ type, bits, width: codedW, image });
     } else if (type === 2) {
       transforms.push({ type, width: codedW });
     } else {
       const size = br.readBits(8) + 1;
       const bits = size > 16 ? 0 : size > 4 ? 1 : size > 2 ? 2 : 3;
-      const colours = new Uint32Array(size);
-      decodePixels(br, colours, size, 1, false);
+      const colours = decodeWhole(br, size, 1);
       const table = new Uint32Array(256);
       table[0] = colours[0];
       for (let i = 1; i < size; i++) table[i] = add(colours[i], table[i - 1]) >>> 0;
@@ -498,16 +555,31 @@ function decodeImageStream(br: BitReader, width: number, height: number): Uint32
       codedW = subSize(codedW, bits);
     }
   }
-  const data = new Uint32Array(width * height);
-  decodePixels(br, data, codedW, height, true);
-  for (let i = transforms.length - 1; i >= 0; i--) {
-    const t = transforms[i];
-    if (t.type === 2) inverseSubtractGreen(data, t.width * height);
-    else if (t.type === 3) inverseIndexing(data, t.width, height, t.bits, subSize(t.width, t.bits), t.table);
-    else if (t.type === 0) inversePredictor(data, t.width, height, t.bits, t.image);
-    else inverseCrossColour(data, t.width, height, t.bits, t.image);
-  }
-  return data;
+  const px = openPixels(br, codedW, height, true, true);
+  const row = new Uint32Array(width);
+  let y = 0;
+  return () => {
+    if (y >= height) throw new RangeError('read past the last row');
+    const start = y * codedW;
+    decodeUntil(px, start + codedW);
+    const { data, mask } = px;
+    for (let x = 0; x < codedW; x++) row[x] = data[(start + x) & mask];
+    for (let i = transforms.length - 1; i >= 0; i--) {
+      const t = transforms[i];
+      if (t.type === 2) inverseSubtractGreen(row, t.width);
+      else if (t.type === 3) inverseIndexingRow(row, t.width, t.bits, t.table);
+      else if (t.type === 1) inverseCrossColourRow(row, t.width, y, t.bits, t.image);
+      else {
+        const { pair, width: w } = t;
+        pair.set(row.subarray(0, w), w);
+        inversePredictorRow(pair, w, y, t.bits, t.image);
+        row.set(pair.subarray(w, 2 * w));
+        pair.copyWithin(0, w, 2 * w);
+      }
+    }
+    y++;
+    return row;
+  };
 }
 
 export interface LosslessHeader {
@@ -522,26 +594,22 @@ export function readLosslessHeader(data: Uint8Array): LosslessHeader {
   return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
 }
 
-/** Decodes a VP8L payload to ARGB pixels (one 32-bit word each, alpha in the top byte). */
-export function decodeLossless(data: Uint8Array): { width: number; height: number; argb: Uint32Array } {
+/** Decodes a VP8L payload row by row: each call gives the next row of ARGB pixels (alpha in the top byte). */
+export function decodeLosslessRows(data: Uint8Array): () => Uint32Array {
   const { width, height } = readLosslessHeader(data);
-  const br = new BitReader(data, 5, data.length);
-  return { width, height, argb: decodeImageStream(br, width, height) };
+  return imageRows(new BitReader(data, 5, data.length), width, height);
 }
 
-/** Decodes compressed alpha: an image stream without header whose green channel holds the alpha. */
+/**
+ * Decodes compressed alpha, an image stream without header whose green channel holds the
+ * alpha, row by row in order: the result gives row y as `width` bytes.
+ */
 export function decodeLosslessAlpha(data: Uint8Array, start: number, width: number, height: number): (y: number) => Uint8Array {
-  const br = new BitReader(data, start, data.length);
-  const argb = decodeImageStream(br, width, height);
+  const rows = imageRows(new BitReader(data, start, data.length), width, height);
   const out = new Uint8Array(width);
-  return (y) => {
-    for (let i = 0; i < width; i++) out[i] = (argb[y * width + i] >> 8) & 0xff;
+  return () => {
+    const argb = rows();
+    for (let i = 0; i < width; i++) out[i] = (argb[i] >> 8) & 0xff;
     return out;
   };
-}
-
-export function decodeLosslessRows(data: Uint8Array): () => Uint32Array {
-  const { width, height, argb } = decodeLossless(data);
-  let y = 0;
-  return () => argb.subarray(y * width, ++y * width);
 }
