@@ -48,9 +48,10 @@ function* sampleFrame(f: FrameChunks, fw: number, fh: number, grid: SampleGrid, 
   const { x: colX, at: colAt } = cols;
   if (f.kind === 'VP8L') {
     const rows = decodeLosslessRows(f.data);
-    for (let y = 0; y < fh && next < order.length; y++) {
+    // Every row is decoded, also below the last sampled one, so a cut file is always refused.
+    for (let y = 0; y < fh; y++) {
       const argb = rows();
-      if (grid.rows[order[next]] - f.y === y) {
+      if (next < order.length && grid.rows[order[next]] - f.y === y) {
         const base = order[next++] * stride;
         for (let k = 0; k < n; k++) {
           const c = argb[colX[k]];
@@ -63,7 +64,7 @@ function* sampleFrame(f: FrameChunks, fw: number, fh: number, grid: SampleGrid, 
         }
         repeat(y, base);
       }
-      if ((y & (LOSSLESS_BAND - 1)) === LOSSLESS_BAND - 1) yield (y + 1) / fh;
+      if ((y & (LOSSLESS_BAND - 1)) === LOSSLESS_BAND - 1 || y === fh - 1) yield (y + 1) / fh;
     }
     return;
   }

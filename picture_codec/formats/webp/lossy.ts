@@ -25,15 +25,17 @@ interface Bool {
   range: number;
   /**
    * Bits held below the 8-bit window; negative means a byte must be loaded. The token loop
-   * loads two at a time, which keeps `value` under 2^23.
+   * loads two at a time, which keeps `value` under 2^23. Past the end, zeros are loaded and
+   * `pos` still counts them.
    */
   bits: number;
-  /** Set once a byte past the end was needed: the data is cut short. */
-  eof: number;
 }
 
+/** True once a byte past the end was needed: the data is cut short. */
+const overran = (br: Bool) => br.pos > br.end;
+
 function newBool(buf: Uint8Array, pos: number, end: number): Bool {
-  return { buf, pos, end, value: 0, range: 255, bits: -8, eof: 0 };
+  return { buf, pos, end, value: 0, range: 255, bits: -8 };
 }
 
 /** Left shift that brings a range back to 128..255 (0 when it is there already). */
@@ -42,11 +44,8 @@ for (let r = 1; r < 128; r++) NORM[r] = Math.clz32(r) - 24;
 
 function getBit(br: Bool, prob: number): number {
   if (br.bits < 0) {
-    if (br.pos < br.end) br.value = (br.value << 8) | br.buf[br.pos++];
-    else {
-      br.value <<= 8;
-      br.eof = 1;
-    }
+    br.value = (br.value << 8) | (br.pos < br.end ? br.buf[br.pos] : 0);
+    br.pos++;
     br.bits += 8;
   }
   const split = 1 + (((br.range - 1) * prob) >> 8);
@@ -154,10 +153,20 @@ function readResiduals(
   let value = tb.value;
   let range = tb.range;
   let bits = tb.bits;
-  let eof = tb.eof;
-  let split = 0;
+  // Every variable the token loop assigns costs a register move per decision under the
+  // interpreter, so they are few and shared: t is the split, then the shift.
   let bit = 0;
-  let sh = 0;
+  let t = 0;
+  let v = 0;
+  let i = 0;
+  let e = 0;
+  const norm = NORM;
+  const bands = BANDS;
+  const zigzag = ZIGZAG;
+  const tree = TOKEN_TREE;
+  const catProbs = CAT_PROBS;
+  const catStart = CAT_START;
+  const catBase = CAT_BASE;
   let anyNz = 0;
   const { tnzY, tnzU, tnzV, tnzDc, lnz } = cx;
   // Block 0 is the luma DC block (16x16 modes only), 1..16 luma, 17..20 U, 21..24 V.
@@ -195,7 +204,7 @@ function readResiduals(
     }
     const base = type * 264;
     let n = first;
-    let p = base + BANDS[n] * 33 + ctx * 11;
+    let p = base + bands[n] * 33 + ctx * 11;
     let nz = 16;
     tokens: for (;;) {
       // End of block?
@@ -205,29 +214,39 @@ function readResiduals(
           pos += 2;
           bits += 16;
         } else {
-          if (pos < end) value = (value << 8) | buf[pos++];
-          else {
-            value <<= 8;
-            eof = 1;
-          }
+          // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
+          value = (value << 8) | (pos < end ? buf[pos] : 0);
+          pos++;
           bits += 8;
         }
       }
-      split = 1 + (((range - 1) * probs[p]) >> 8);
-      if (value >>> bits >= split) {
-        range -= split;
-        value -= split << bits;
-        bit = 1;
-      } else {
-        range = split;
-        bit = 0;
-      }
-      sh = NORM[range];
-      range <<= sh;
-      bits -= sh;
-      if (!bit) {
+      t = 1 + (((range - 1) * probs[p]) >> 8);
+      if (value >>> bits < t) {
+        range = t;
+        if (range < 128) {
+          if (range >= 64) {
+            range <<= 1;
+            bits--;
+          } else {
+            t = norm[range];
+            range <<= t;
+            bits -= t;
+          }
+        }
         nz = n;
         break;
+      }
+      range -= t;
+      value -= t << bits;
+      if (range < 128) {
+        if (range >= 64) {
+          range <<= 1;
+          bits--;
+        } else {
+          t = norm[range];
+          range <<= t;
+          bits -= t;
+        }
       }
       // A run of zeros, each with its own band and the zero context.
       for (;;) {
@@ -237,62 +256,84 @@ function readResiduals(
             pos += 2;
             bits += 16;
           } else {
-            if (pos < end) value = (value << 8) | buf[pos++];
-            else {
-              value <<= 8;
-              eof = 1;
-            }
+            // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
+            value = (value << 8) | (pos < end ? buf[pos] : 0);
+            pos++;
             bits += 8;
           }
         }
-        split = 1 + (((range - 1) * probs[p + 1]) >> 8);
-        if (value >>> bits >= split) {
-          range -= split;
-          value -= split << bits;
-          bit = 1;
-        } else {
-          range = split;
-          bit = 0;
+        t = 1 + (((range - 1) * probs[p + 1]) >> 8);
+        if (value >>> bits >= t) {
+          range -= t;
+          value -= t << bits;
+          if (range < 128) {
+            if (range >= 64) {
+              range <<= 1;
+              bits--;
+            } else {
+              t = norm[range];
+              range <<= t;
+              bits -= t;
+            }
+          }
+          break;
         }
-        sh = NORM[range];
-        range <<= sh;
-        bits -= sh;
-        if (bit) break;
+        range = t;
+        if (range < 128) {
+          if (range >= 64) {
+            range <<= 1;
+            bits--;
+          } else {
+            t = norm[range];
+            range <<= t;
+            bits -= t;
+          }
+        }
         if (++n === 16) break tokens;
-        p = base + BANDS[n] * 33;
+        p = base + bands[n] * 33;
       }
-      const next = base + BANDS[n + 1] * 33;
-      let v = 1;
+      // One, or a larger value down the token tree.
       if (bits < 0) {
         if (pos + 1 < end) {
           value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
           pos += 2;
           bits += 16;
         } else {
-          if (pos < end) value = (value << 8) | buf[pos++];
-          else {
-            value <<= 8;
-            eof = 1;
-          }
+          // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
+          value = (value << 8) | (pos < end ? buf[pos] : 0);
+          pos++;
           bits += 8;
         }
       }
-      split = 1 + (((range - 1) * probs[p + 2]) >> 8);
-      if (value >>> bits >= split) {
-        range -= split;
-        value -= split << bits;
-        bit = 1;
+      t = 1 + (((range - 1) * probs[p + 2]) >> 8);
+      if (value >>> bits < t) {
+        range = t;
+        if (range < 128) {
+          if (range >= 64) {
+            range <<= 1;
+            bits--;
+          } else {
+            t = norm[range];
+            range <<= t;
+            bits -= t;
+          }
+        }
+        v = 1;
+        p = base + bands[n + 1] * 33 + 11;
       } else {
-        range = split;
-        bit = 0;
-      }
-      sh = NORM[range];
-      range <<= sh;
-      bits -= sh;
-      if (!bit) {
-        p = next + 11;
-      } else {
-        let node = 6;
+        range -= t;
+        value -= t << bits;
+        if (range < 128) {
+          if (range >= 64) {
+            range <<= 1;
+            bits--;
+          } else {
+            t = norm[range];
+            range <<= t;
+            bits -= t;
+          }
+        }
+        v = 6;
         do {
           if (bits < 0) {
             if (pos + 1 < end) {
@@ -300,92 +341,138 @@ function readResiduals(
               pos += 2;
               bits += 16;
             } else {
-              if (pos < end) value = (value << 8) | buf[pos++];
-              else {
-                value <<= 8;
-                eof = 1;
-              }
+              // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
+              value = (value << 8) | (pos < end ? buf[pos] : 0);
+              pos++;
               bits += 8;
             }
           }
-          split = 1 + (((range - 1) * probs[p + (node >> 1)]) >> 8);
-          if (value >>> bits >= split) {
-            range -= split;
-            value -= split << bits;
+          t = 1 + (((range - 1) * probs[p + (v >> 1)]) >> 8);
+          if (value >>> bits >= t) {
+            range -= t;
+            value -= t << bits;
+            if (range < 128) {
+              if (range >= 64) {
+                range <<= 1;
+                bits--;
+              } else {
+                t = norm[range];
+                range <<= t;
+                bits -= t;
+              }
+            }
             bit = 1;
           } else {
-            range = split;
+            range = t;
+            if (range < 128) {
+              if (range >= 64) {
+                range <<= 1;
+                bits--;
+              } else {
+                t = norm[range];
+                range <<= t;
+                bits -= t;
+              }
+            }
             bit = 0;
           }
-          sh = NORM[range];
-          range <<= sh;
-          bits -= sh;
-          node = TOKEN_TREE[node + bit];
-        } while (node > 0);
-        v = -node;
+          v = tree[v + bit];
+        } while (v > 0);
+        v = -v;
         if (v >= 5) {
-          const cat = v - 5;
-          let extra = 0;
-          for (let i = CAT_START[cat], e = CAT_START[cat + 1]; i < e; i++) {
+          // Category extra bits, most significant first, added to the category's base.
+          i = catStart[v - 5];
+          e = catStart[v - 4];
+          v = catBase[v - 5];
+          for (; i < e; i++) {
             if (bits < 0) {
               if (pos + 1 < end) {
                 value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
                 pos += 2;
                 bits += 16;
               } else {
-                if (pos < end) value = (value << 8) | buf[pos++];
-                else {
-                  value <<= 8;
-                  eof = 1;
-                }
+                // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
+                value = (value << 8) | (pos < end ? buf[pos] : 0);
+                pos++;
                 bits += 8;
               }
             }
-            split = 1 + (((range - 1) * CAT_PROBS[i]) >> 8);
-            if (value >>> bits >= split) {
-              range -= split;
-              value -= split << bits;
+            t = 1 + (((range - 1) * catProbs[i]) >> 8);
+            if (value >>> bits >= t) {
+              range -= t;
+              value -= t << bits;
+              if (range < 128) {
+                if (range >= 64) {
+                  range <<= 1;
+                  bits--;
+                } else {
+                  t = norm[range];
+                  range <<= t;
+                  bits -= t;
+                }
+              }
               bit = 1;
             } else {
-              range = split;
+              range = t;
+              if (range < 128) {
+                if (range >= 64) {
+                  range <<= 1;
+                  bits--;
+                } else {
+                  t = norm[range];
+                  range <<= t;
+                  bits -= t;
+                }
+              }
               bit = 0;
             }
-            sh = NORM[range];
-            range <<= sh;
-            bits -= sh;
-            extra = extra + extra + bit;
+            v += bit << (e - 1 - i);
           }
-          v = CAT_BASE[cat] + extra;
         }
-        p = next + 22;
+        p = base + bands[n + 1] * 33 + 22;
       }
+      // The sign, at even odds.
       if (bits < 0) {
         if (pos + 1 < end) {
           value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
           pos += 2;
           bits += 16;
         } else {
-          if (pos < end) value = (value << 8) | buf[pos++];
-          else {
-            value <<= 8;
-            eof = 1;
-          }
+          // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
+          value = (value << 8) | (pos < end ? buf[pos] : 0);
+          pos++;
           bits += 8;
         }
       }
-      split = 1 + (((range - 1) * 128) >> 8);
-      if (value >>> bits >= split) {
-        range -= split;
-        value -= split << bits;
-        bit = 1;
+      t = (range + 1) >> 1;
+      if (value >>> bits >= t) {
+        range -= t;
+        value -= t << bits;
+        if (range < 128) {
+          if (range >= 64) {
+            range <<= 1;
+            bits--;
+          } else {
+            t = norm[range];
+            range <<= t;
+            bits -= t;
+          }
+        }
+        v = -v;
       } else {
-        range = split;
-        bit = 0;
+        range = t;
+        if (range < 128) {
+          if (range >= 64) {
+            range <<= 1;
+            bits--;
+          } else {
+            t = norm[range];
+            range <<= t;
+            bits -= t;
+          }
+        }
       }
-      sh = NORM[range];
-      range <<= sh;
-      bits -= sh;
-      out[off + ZIGZAG[n]] = (bit ? -v : v) * (n > 0 ? aq : dq);
+      out[off + zigzag[n]] = v * (n > 0 ? aq : dq);
       if (++n === 16) break;
     }
     if (blk === 0) {
@@ -410,7 +497,6 @@ function readResiduals(
   tb.value = value;
   tb.range = range;
   tb.bits = bits;
-  tb.eof = eof;
   return anyNz;
 }
 
@@ -1043,7 +1129,7 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
         cx.lnz.fill(0, 0, 8);
         if (!is4x4) cx.tnzDc[mbx] = cx.lnz[8] = 0;
       }
-      if (tb.eof) throw corrupt('data ends early');
+      if (overran(tb)) throw corrupt('data ends early');
 
       const fk = segment * 2 + (is4x4 ? 1 : 0);
       mbFilter[mbx] = filterLimit[fk] > 0 ? fk : -1;
@@ -1075,7 +1161,7 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
       addBlocks(coeffs, blockNz, 16, 4, 2, U, uvPos, uvStride);
       addBlocks(coeffs, blockNz, 20, 4, 2, V, uvPos, uvStride);
     }
-    if (br.eof) throw corrupt('first partition ends early');
+    if (overran(br)) throw corrupt('first partition ends early');
 
     if (level > 0) {
       const yLast = Y0 + 15 * yStride;

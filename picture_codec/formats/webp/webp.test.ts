@@ -100,6 +100,18 @@ describe('webpDecoder', () => {
     expect(maxDiff(opened.sample({ cols: range(ref.width), rows: range(ref.height) }), ref.rgb)).toBe(0);
   });
 
+  test.each(['lossy_q75', 'lossy_alpha', 'lossless_odd'])('%s in slices: progress rises to 1, pixels as in one go', (name) => {
+    const ref = referenceRgb(`${name}.pam`);
+    const work = webpDecoder.open(fixture(`${name}.webp`)).sampleWork!({ cols: range(ref.width), rows: range(ref.height) });
+    const progress: number[] = [];
+    let step = work.next();
+    for (; !step.done; step = work.next()) progress.push(step.value);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress[progress.length - 1]).toBe(1);
+    expect(maxDiff(step.value, ref.rgb)).toBe(0);
+  });
+
   test('samples an arbitrary grid, in the order given', () => {
     const ref = referenceRgb('lossy_q75.pam');
     const cols = Int32Array.from([95, 0, 40, 40]);
