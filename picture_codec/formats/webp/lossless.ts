@@ -214,6 +214,9 @@ const subSize = (size: number, bits: number) => (size + (1 << bits) - 1) >> bits
 
 /** Longest back-reference: the largest distance code, or seven rows and eight pixels. */
 const maxDistance = (width: number) => Math.max(1 << 20, 7 * width + 8);
+/** Prefix code table entries one picture may hold (4 bytes each). */
+const MAX_TABLE_ENTRIES = 8 << 20;
+
 /** Longest copy of one back-reference. */
 const MAX_LENGTH = 4096;
 
@@ -263,15 +266,22 @@ function openPixels(br: BitReader, width: number, height: number, level0: boolea
   }
   const greenSize = 256 + 24 + (cacheBits ? 1 << cacheBits : 0);
   const groups: Group[] = [];
+  let entries = 0;
   for (let i = 0; i < groupCount; i++) {
-    groups.push({
+    const g: Group = {
       green: readCode(br, greenSize),
       red: readCode(br, 256),
       blue: readCode(br, 256),
       alpha: readCode(br, 256),
       dist: readCode(br, 40),
-    });
+    };
+    groups.push(g);
     if (br.overran()) throw corrupt('data ends inside the prefix codes');
+    // A few bytes of data can declare tens of thousands of groups, each with its own tables.
+    entries += g.green.length + g.red.length + g.blue.length + g.alpha.length + g.dist.length;
+    if (entries > MAX_TABLE_ENTRIES) {
+      throw new PictureError(`WebP lossless: prefix code tables exceed ${(MAX_TABLE_ENTRIES * 4) >> 20} MiB`, 'too-large');
+    }
   }
   const total = width * height;
   const need = ring ? maxDistance(width) + 2 * width + 2 * MAX_LENGTH : total;

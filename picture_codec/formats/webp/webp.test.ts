@@ -187,6 +187,37 @@ describe('webpDecoder', () => {
     }
   });
 
+  test('refuses a lossless picture whose few bytes declare prefix codes by the tens of thousands', () => {
+    // A 4x4 VP8L picture whose one entropy-group pixel names group 65535, then 65536 groups of
+    // one-symbol codes: 20 bits each, over 300 MiB of tables if they were all built.
+    const bits: number[] = [];
+    const put = (v: number, n: number) => {
+      for (let i = 0; i < n; i++) bits.push((v >> i) & 1);
+    };
+    const oneSymbol = (symbol: number) => (symbol < 2 ? put(0b0001 | (symbol << 3), 4) : (put(0b101, 3), put(symbol, 8)));
+    put(0x2f, 8);
+    put(3, 14); // width - 1
+    put(3, 14); // height - 1
+    put(0, 4); // no alpha hint, version 0
+    put(0, 1); // no transform
+    put(0, 1); // no colour cache
+    put(1, 1); // entropy groups follow
+    put(0, 3); // 4x4 pixels per group
+    put(0, 1); // the group picture: no colour cache
+    [255, 255, 0, 0, 0].forEach(oneSymbol); // its one pixel: green 255, red 255 → group 65535
+    for (let g = 0; g < 65536; g++) for (let c = 0; c < 5; c++) oneSymbol(0);
+    const data = new Uint8Array((bits.length + 7) >> 3);
+    bits.forEach((b, i) => (data[i >> 3] |= b << (i & 7)));
+    const file = new Uint8Array(20 + data.length + (data.length & 1));
+    const view = new DataView(file.buffer);
+    file.set(new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8L'));
+    view.setUint32(4, file.length - 8, true);
+    view.setUint32(16, data.length, true);
+    file.set(data, 20);
+    const opened = webpDecoder.open(file);
+    expect(() => opened.sample({ cols: range(4), rows: range(4) })).toThrow(expect.objectContaining({ kind: 'too-large' }));
+  });
+
   test('refuses a canvas above 16383 pixels a side before decoding', () => {
     const bytes = fixture('lossy_alpha.webp');
     bytes.set([0xff, 0xff, 0x00], 24); // VP8X canvas width - 1 = 65535
