@@ -460,20 +460,23 @@ describe('page file chooser', () => {
     ['failed reading', () => (fakes().knobs.failAt = 'read'), 0, [0, undefined]],
     ['failed writing', () => (fakes().knobs.failAt = 'write'), 0, [0, 0.5, 1, undefined]],
     ['cancelled in the picker', () => (fakes().knobs.cancel = true), 0, []],
-  ])('the progress runs from the picked picture to the answer, and goes: %s', async (_name, arrange, files, seen) => {
-    await mountReady();
-    arrange();
-    const progress: (number | undefined)[] = [];
-    const stop = reaction(
-      () => store().pictureProgress,
-      (value) => progress.push(value),
-    );
-    const answer = await choose('檔案瀏覽器');
-    stop();
-    expect(answer).toHaveLength(files);
-    expect(progress).toEqual(seen);
-    expect(screen.queryByTestId('picture-progress')).toBeNull();
-  });
+  ])(
+    'the progress runs from the picked picture to the answer, and goes: %s',
+    async (_name, arrange, files, seen) => {
+      await mountReady();
+      arrange();
+      const progress: (number | undefined)[] = [];
+      const stop = reaction(
+        () => store().pictureProgress,
+        (value) => progress.push(value),
+      );
+      const answer = await choose('檔案瀏覽器');
+      stop();
+      expect(answer).toHaveLength(files);
+      expect(progress).toEqual(seen);
+      expect(screen.queryByTestId('picture-progress')).toBeNull();
+    },
+  );
 
   test('while a picture is prepared its bar shows over the page, which stays usable', async () => {
     await mountReady();

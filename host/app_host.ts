@@ -191,7 +191,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       },
       'webview.mediaAnswer': (p) => driver.answerMedia(Number(fields(p).id)),
       'files.browse': (p) => browse(fields(p).path),
-      'files.read': (p) => readPicked(fields(p).path),
+      'files.read': (p) => readPicked(fields(p).path, fields(p).offset, fields(p).length),
     };
 
     const [tree, version] = await beforeBoot;

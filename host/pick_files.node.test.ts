@@ -45,10 +45,34 @@ test.each([
   ['reading a folder', () => readPicked(`${root}/b folder`), /^not a file: /],
   ['reading a pipe', () => readPicked(`${root}/pipe`), /^not a file: /],
   ['reading a file over the limit', () => readPicked(`${root}/huge.jpg`), /^the file is larger than 64 MB: /],
+  [
+    'reading from a negative offset',
+    () => readPicked(`${root}/a.jpg`, -1, 2),
+    /^offset must be a whole number of bytes$/,
+  ],
+  [
+    'reading a fractional length',
+    () => readPicked(`${root}/a.jpg`, 0, 1.5),
+    /^length must be a whole number of bytes$/,
+  ],
+  [
+    'reading a length given as text',
+    () => readPicked(`${root}/a.jpg`, 0, '2'),
+    /^length must be a whole number of bytes$/,
+  ],
 ])('%s is refused with a clear error', (_name, run, message) => {
   expect(run).toThrow(message);
 });
 
 test('a picked file is read whole', () => {
   expect(Buffer.from(readPicked(`${root}/a.jpg`), 'base64')).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+});
+
+test.each([
+  [0, 2, [0xff, 0xd8]],
+  [2, 10, [0xff, 0xd9]],
+  [4, 2, []],
+  [9, 2, []],
+])('a part of a picked file: from %d, at most %d bytes', (offset, length, bytes) => {
+  expect([...Buffer.from(readPicked(`${root}/a.jpg`, offset, length), 'base64')]).toEqual(bytes);
 });

@@ -61,9 +61,22 @@ export function browse(given: unknown): BrowseAnswer {
   return { kind: 'folder', path: where, parent: parent === where ? null : parent, entries };
 }
 
-/** The bytes of the file the user picked, in base64 for the bridge. */
-export function readPicked(given: unknown): string {
+function byteCount(given: unknown, what: string, fallback: number): number {
+  if (given === undefined) return fallback;
+  if (typeof given !== 'number' || !Number.isSafeInteger(given) || given < 0)
+    throw new Error(`${what} must be a whole number of bytes`);
+  return given;
+}
+
+/**
+ * The bytes of the file the user picked, in base64 for the bridge: from
+ * `offset` (0), at most `length` of them (all). The shell reads a big picture
+ * in parts, so that no one answer holds its thread for long.
+ */
+export function readPicked(given: unknown, offset?: unknown, length?: unknown): string {
   const file = absolute(given);
+  const from = byteCount(offset, 'offset', 0);
+  const most = byteCount(length, 'length', MAX_PICK_BYTES);
   // Non-blocking, so a FIFO put in the way cannot hold the host; it is refused below.
   const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
@@ -71,10 +84,10 @@ export function readPicked(given: unknown): string {
     if (!stat.isFile()) throw new Error(`not a file: ${file}`);
     if (stat.size > MAX_PICK_BYTES)
       throw new Error(`the file is larger than ${MAX_PICK_BYTES / 1024 / 1024} MB: ${file}`);
-    const bytes = Buffer.alloc(stat.size);
+    const bytes = Buffer.alloc(Math.max(0, Math.min(most, stat.size - from)));
     let at = 0;
     while (at < bytes.length) {
-      const got = readSync(fd, bytes, at, bytes.length - at, at);
+      const got = readSync(fd, bytes, at, bytes.length - at, from + at);
       if (got === 0) break;
       at += got;
     }

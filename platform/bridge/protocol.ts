@@ -59,8 +59,8 @@ export interface HostMethods {
   'webview.mediaAnswer': { params: { id: number }; result: null };
   /** The drawn file dialog: a folder's entries, or that a path is a file (null: where to start). */
   'files.browse': { params: { path: string | null }; result: BrowseAnswer };
-  /** The bytes of a file the user picked in that dialog, in base64. */
-  'files.read': { params: { path: string }; result: string };
+  /** Bytes of a file the user picked in that dialog, in base64: from `offset` (0), at most `length` (all). */
+  'files.read': { params: { path: string; offset?: number; length?: number }; result: string };
 }
 
 export type BrowseAnswer =

@@ -2,7 +2,7 @@ import { act } from 'react';
 
 import { imagePicker } from './index.web';
 import { HOST_CALL_BINDING } from '../bridge/protocol';
-import { resetGallery } from './web_gallery';
+import { READ_PART_BYTES, resetGallery } from './web_gallery';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -39,19 +39,32 @@ describe('gallery', () => {
     '/home/u/Pictures/trips': ['alps.png'],
     '/home/u/Pictures/holiday.jpg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
     '/home/u/Pictures/trips/alps.png': new Uint8Array([0x89, 0x50]),
+    // Two parts and a bit, each byte telling its place.
+    '/home/u/Pictures/large.jpg': Uint8Array.from(
+      { length: 2 * READ_PART_BYTES + 5 },
+      (_, i) => (i * 31) % 251,
+    ),
   };
   let calls: string[];
   beforeEach(() => {
     calls = [];
     resetGallery();
     (globalThis as Record<string, unknown>)[HOST_CALL_BINDING] = async (json: string) => {
-      const { method, params } = JSON.parse(json) as { method: string; params: { path: string | null } };
+      const { method, params } = JSON.parse(json) as {
+        method: string;
+        params: { path: string | null; offset?: number; length?: number };
+      };
       calls.push(`${method} ${params.path}`);
       const where = (params.path ?? '/home/u/Pictures').replace(/^~/, '/home/u');
       const found = disk[where];
       if (!found) return JSON.stringify({ ok: false, error: `no such file or folder: ${where}` });
-      if (method === 'files.read')
-        return JSON.stringify({ ok: true, result: btoa(String.fromCharCode(...(found as Uint8Array))) });
+      if (method === 'files.read') {
+        const from = params.offset ?? 0;
+        const part = (found as Uint8Array).subarray(from, from + (params.length ?? Infinity));
+        let text = '';
+        for (const byte of part) text += String.fromCharCode(byte);
+        return JSON.stringify({ ok: true, result: btoa(text) });
+      }
       const result = Array.isArray(found)
         ? {
             kind: 'folder',
@@ -118,6 +131,16 @@ describe('gallery', () => {
     const picked = await pending;
     expect(picked?.name).toBe(name);
     expect(await picked!.readAsBytes()).toEqual(new Uint8Array(bytes));
+  });
+
+  test('a picture larger than one part arrives whole, a part per call', async () => {
+    const { pending } = await openBrowser();
+    await type('/home/u/Pictures/large.jpg');
+    await submit();
+    const picked = await pending;
+    calls.length = 0;
+    expect(await picked!.readAsBytes()).toEqual(disk['/home/u/Pictures/large.jpg']);
+    expect(calls).toEqual(Array(3).fill('files.read /home/u/Pictures/large.jpg'));
   });
 
   test('Return on a folder opens it; a path that is not there is shown and the browser stays', async () => {

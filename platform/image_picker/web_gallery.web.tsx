@@ -29,12 +29,33 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/**
+ * A part of a picked file per call: one answer of a whole 12 MP photo held the
+ * shell's thread for a quarter of a second (the drag benchmark), each of these
+ * for a few milliseconds, and input is handled between them.
+ */
+export const READ_PART_BYTES = 256 * 1024;
+
+async function readInParts(path: string): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const part = fromBase64(await callHost('files.read', { path, offset: size, length: READ_PART_BYTES }));
+    parts.push(part);
+    size += part.length;
+    if (part.length < READ_PART_BYTES) break;
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
 function pickedOnDisk(path: string, name: string): PickedFile {
-  return {
-    path,
-    name,
-    readAsBytes: async () => fromBase64(await callHost('files.read', { path })),
-  };
+  return { path, name, readAsBytes: () => readInParts(path) };
 }
 
 /**
