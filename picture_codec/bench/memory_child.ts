@@ -20,7 +20,9 @@ function status(field: string): number | null {
 }
 
 const gc = (globalThis as { gc?: () => void }).gc;
-const bytes = new Uint8Array(readFileSync(process.argv[2]));
+// A view, not a copy: a freed copy of a large file stays resident and would hide the run's own growth.
+const file = readFileSync(process.argv[2]);
+const bytes = new Uint8Array(file.buffer, file.byteOffset, file.length);
 if (gc) {
   gc();
   gc();

@@ -8,10 +8,11 @@ const HALF_FLOAT_OUTPUT = 1016;
 const RGBA_FORMAT = 1023;
 
 /**
- * parse-exr decodes the whole frame to half floats (8 bytes a pixel with
- * alpha), so this format stops at 50 megapixels (about 400 MB).
+ * parse-exr decodes the whole frame to half floats, and works on a copy of the
+ * file: about 13 bytes a pixel at the peak (measured), so this format stops
+ * at 16 megapixels (about 210 MiB).
  */
-export const EXR_MAX_PIXELS = 50_000_000;
+export const EXR_MAX_PIXELS = 16_000_000;
 
 /*
  * Decoding is parse-exr's, from the patched copy in exr_parse.js (damaged PIZ

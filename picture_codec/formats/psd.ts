@@ -26,6 +26,13 @@ function prepareLibrary(): void {
   canvasReady = true;
 }
 
+/**
+ * ag-psd decodes the whole composite: RGBA at the file's depth, which we then
+ * narrow to 8 bits. About 4, 12 and 20 bytes a pixel at the peak (8- and
+ * 16-bit measured), so the limits keep it near 200 MiB.
+ */
+export const PSD_MAX_PIXELS: Record<number, number> = { 1: 48_000_000, 8: 48_000_000, 16: 20_000_000, 32: 12_000_000 };
+
 /** Composite data of 8, 16 or 32 bits per channel as 8-bit RGBA. */
 function toRgba8(data: ArrayLike<number>, bits: number): Uint8Array {
   if (data instanceof Uint8ClampedArray || data instanceof Uint8Array) return new Uint8Array(data.buffer, data.byteOffset, data.length);
@@ -85,7 +92,7 @@ export const psdDecoder: FormatDecoder = {
     if (channels < 1 || channels > 56) throw corrupt(NAME, `${channels} channels`);
     if (![1, 8, 16, 32].includes(depth)) throw corrupt(NAME, `${depth} bits per channel`);
     if (!(mode in COLOR_MODES)) throw unsupported(NAME, `colour mode ${mode}`);
-    checkSize(NAME, width, height);
+    checkSize(NAME, width, height, PSD_MAX_PIXELS[depth]);
     checkComposite(bytes, channels, width, height, depth);
     prepareLibrary();
     let rgba: Uint8Array;

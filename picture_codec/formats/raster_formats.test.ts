@@ -9,6 +9,7 @@ import { psdDecoder } from './psd';
 import { pvrDecoder } from './pvr';
 import { tgaDecoder } from './tga';
 import { tiffDecoder } from './tiff';
+import { detectDecoder } from '../detect';
 
 const dir = path.join(__dirname, 'fixtures');
 const load = (name: string) => new Uint8Array(readFileSync(path.join(dir, name)));
@@ -142,6 +143,42 @@ describe('oversized pictures are refused before decoding', () => {
     expect(kindOf(() => decoderFor(name).open(b))).toBe('too-large');
   });
 
+  // Limits that depend on how much a layout must hold decoded: the same size passes
+  // the limit (and then fails on its missing data) in a layout read in place.
+  const withSize = (name: string, w: number, h: number) => {
+    const b = load(name);
+    if (name.endsWith('.psd')) b.set([...be(h), ...be(w)], 14);
+    else b.set([w & 255, w >> 8, h & 255, h >> 8], 12); // TGA
+    return b;
+  };
+  const be = (v: number) => [v >>> 24, (v >> 16) & 255, (v >> 8) & 255, v & 255];
+  const tiffStrips = (size: number, rowsPerStrip: number) => {
+    const tif = load('tiff_none.tif');
+    const le = tif[0] === 0x49;
+    const view = new DataView(tif.buffer);
+    const ifd = view.getUint32(4, le);
+    for (let i = 0; i < view.getUint16(ifd, le); i++) {
+      const e = ifd + 2 + i * 12;
+      const tag = view.getUint16(e, le);
+      if (tag === 256 || tag === 257 || tag === 278) {
+        view.setUint16(e + 2, 4, le);
+        view.setUint32(e + 8, tag === 278 ? rowsPerStrip : size, le);
+      }
+    }
+    return tif;
+  };
+  test.each<[string, () => Uint8Array, string]>([
+    ['PSD, 30 MP at 16 bits', () => withSize('psd_16.psd', 6000, 5000), 'too-large'],
+    ['PSD, 30 MP at 8 bits', () => withSize('psd_rgb_rle.psd', 6000, 5000), 'corrupt'],
+    ['TGA, 64 MP run-length coded at 32 bits', () => withSize('tga_32_rle.tga', 8000, 8000), 'too-large'],
+    ['TGA, 64 MP plain', () => withSize('tga_24.tga', 8000, 8000), 'corrupt'],
+    ['TIFF, 36 MP in one strip', () => tiffStrips(6000, 6000), 'too-large'],
+    ['TIFF, 36 MP in strips of 16 rows', () => tiffStrips(6000, 16), 'corrupt'],
+  ])('%s', (_, make, kind) => {
+    const b = make();
+    expect(kindOf(() => detectDecoder(b)!.open(b).sample({ cols: range(37), rows: range(23) }))).toBe(kind);
+  });
+
   test('TIFF and OpenEXR', () => {
     const tif = load('tiff_none.tif');
     const le = tif[0] === 0x49;
@@ -161,6 +198,10 @@ describe('oversized pictures are refused before decoding', () => {
     const at = Buffer.from(exr).indexOf('dataWindow') + 'dataWindow\0box2i\0'.length + 4;
     new DataView(exr.buffer).setInt32(at + 8, 19999, true);
     new DataView(exr.buffer).setInt32(at + 12, 19999, true);
+    expect(kindOf(() => exrDecoder.open(exr))).toBe('too-large');
+    // 4500 x 4000: about 230 MiB to decode.
+    new DataView(exr.buffer).setInt32(at + 8, 4499, true);
+    new DataView(exr.buffer).setInt32(at + 12, 3999, true);
     expect(kindOf(() => exrDecoder.open(exr))).toBe('too-large');
   });
 });

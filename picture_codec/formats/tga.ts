@@ -1,4 +1,4 @@
-import { type FormatDecoder, type OpenedPicture } from '../types';
+import { type FormatDecoder, type OpenedPicture, PictureError } from '../types';
 import { type Work } from '../work';
 import { checkSize, corrupt, samplePixelsWork, scaleTo8, slicedPicture, u16le } from './raster_common';
 
@@ -72,6 +72,12 @@ function bgr(b: Uint8Array, p: number, bits: number, alpha: boolean, out: Uint8A
   }
 }
 
+/**
+ * Run-length pictures are expanded whole (plain ones are read in place):
+ * at most this many bytes, 52 megapixels at 32 bits, 100 at 16.
+ */
+export const TGA_MAX_RLE_BYTES = 200 * 2 ** 20;
+
 /** Where an expansion stands: output, bytes of it written, next input byte. */
 interface Rle {
   out: Uint8Array;
@@ -122,6 +128,12 @@ export const tgaDecoder: FormatDecoder = {
     if (!h) throw corrupt(NAME, 'header is not a picture header');
     const { width, height, depth } = h;
     checkSize(NAME, width, height);
+    if (h.imageType >= 9 && width * height * Math.ceil(depth / 8) > TGA_MAX_RLE_BYTES) {
+      throw new PictureError(
+        `${NAME} picture is ${width}x${height}: run-length coded, it would expand to more than the ${TGA_MAX_RLE_BYTES / 2 ** 20} MiB we hold`,
+        'too-large',
+      );
+    }
     const mapStart = HEADER + h.idLength;
     const dataStart = mapStart + mapBytes(h);
     if (dataStart > bytes.length) throw corrupt(NAME, 'colour map is cut short');

@@ -26,6 +26,13 @@ interface Decompress {
 }
 const decompress = (UTIF as unknown as { decode: { _decompress: Decompress } }).decode._decompress;
 
+/**
+ * One strip or row of tiles is held decoded at a time, twice while it is
+ * decompressed: at most this many bytes, so a single-strip picture stays
+ * near 200 MiB (e.g. 33 megapixels of 8-bit RGB).
+ */
+export const TIFF_MAX_BAND_BYTES = 96 * 2 ** 20;
+
 /** Decompressed bytes per slice. */
 const SLICE_BYTES = 32768;
 
@@ -162,6 +169,13 @@ export const tiffDecoder: FormatDecoder = {
     }
     for (let i = 0; i < chunks; i++) {
       if (!counts[i] || offsets[i] + counts[i] > bytes.length) throw corrupt(NAME, 'strip or tile data is cut short');
+    }
+    const bandBytes = Math.ceil((width * sppPlane * bps) / 8) * bandH * planes;
+    if (bandBytes > TIFF_MAX_BAND_BYTES) {
+      throw new PictureError(
+        `${NAME} strips or tile rows of ${Math.ceil(bandBytes / 2 ** 20)} MiB are more than the ${TIFF_MAX_BAND_BYTES / 2 ** 20} MiB we decode at once`,
+        'too-large',
+      );
     }
     const rowBytes = Math.ceil((width * sppPlane * bps) / 8); // one row of one plane
     const chunkRowBytes = Math.ceil((chunkW * sppPlane * bps) / 8);
