@@ -152,7 +152,8 @@ describe('oversized pictures are refused before decoding', () => {
     return b;
   };
   const be = (v: number) => [v >>> 24, (v >> 16) & 255, (v >> 8) & 255, v & 255];
-  const tiffStrips = (size: number, rowsPerStrip: number) => {
+  /** tiff_none.tif with the given tags' values replaced by LONGs. */
+  const tiffWith = (values: Record<number, number>) => {
     const tif = load('tiff_none.tif');
     const le = tif[0] === 0x49;
     const view = new DataView(tif.buffer);
@@ -160,13 +161,14 @@ describe('oversized pictures are refused before decoding', () => {
     for (let i = 0; i < view.getUint16(ifd, le); i++) {
       const e = ifd + 2 + i * 12;
       const tag = view.getUint16(e, le);
-      if (tag === 256 || tag === 257 || tag === 278) {
+      if (tag in values) {
         view.setUint16(e + 2, 4, le);
-        view.setUint32(e + 8, tag === 278 ? rowsPerStrip : size, le);
+        view.setUint32(e + 8, values[tag], le);
       }
     }
     return tif;
   };
+  const tiffStrips = (size: number, rowsPerStrip: number) => tiffWith({ 256: size, 257: size, 278: rowsPerStrip });
   test.each<[string, () => Uint8Array, string]>([
     ['PSD, 30 MP at 16 bits', () => withSize('psd_16.psd', 6000, 5000), 'too-large'],
     ['PSD, 30 MP at 8 bits', () => withSize('psd_rgb_rle.psd', 6000, 5000), 'corrupt'],
@@ -180,19 +182,7 @@ describe('oversized pictures are refused before decoding', () => {
   });
 
   test('TIFF and OpenEXR', () => {
-    const tif = load('tiff_none.tif');
-    const le = tif[0] === 0x49;
-    const view = new DataView(tif.buffer);
-    const ifd = view.getUint32(4, le);
-    for (let i = 0; i < view.getUint16(ifd, le); i++) {
-      const e = ifd + 2 + i * 12;
-      const tag = view.getUint16(e, le);
-      if (tag === 256 || tag === 257) {
-        view.setUint16(e + 2, 4, le);
-        view.setUint32(e + 8, 20000, le);
-      }
-    }
-    expect(kindOf(() => tiffDecoder.open(tif))).toBe('too-large');
+    expect(kindOf(() => tiffDecoder.open(tiffWith({ 256: 20000, 257: 20000 })))).toBe('too-large');
 
     const exr = load('exr_zip.exr');
     const at = Buffer.from(exr).indexOf('dataWindow') + 'dataWindow\0box2i\0'.length + 4;
