@@ -19,7 +19,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '\\.node\\.test\\.tsx?$', '\\.e2e\\.test\\.tsx?$'],
       transformIgnorePatterns,
       // The libraries' JS runs over fakes of their native halves (platform/native_fakes).
-      setupFiles: ['<rootDir>/platform/native_fakes/jest_setup.ts'],
+      setupFiles: ['<rootDir>/platform/native_fakes/jest_setup.ts', '<rootDir>/scripts/jest_quiet.js'],
       setupFilesAfterEnv: ['<rootDir>/platform/native_fakes/jest_after_env.ts'],
     },
     {
@@ -29,7 +29,7 @@ module.exports = {
       testMatch: ['**/app/**/*.test.ts', '**/app/**/*.test.tsx', '**/*.web.test.ts', '**/*.web.test.tsx'],
       testPathIgnorePatterns: ['\\.android\\.test\\.tsx?$', '\\.native\\.test\\.tsx?$', '\\.node\\.test\\.tsx?$', '\\.e2e\\.test\\.tsx?$'],
       transformIgnorePatterns,
-      setupFiles: ['<rootDir>/scripts/jest_setup.js'],
+      setupFiles: ['<rootDir>/scripts/jest_setup.js', '<rootDir>/scripts/jest_quiet.js'],
     },
     {
       displayName: 'node',

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { reaction, runInAction } from 'mobx';
 import type { ReactNode } from 'react';
 import type {
@@ -168,6 +168,8 @@ describe('start-up', () => {
     } finally {
       g.__DEV__ = dev;
     }
+    // The start-up it began settles here, not after the test.
+    await act(async () => {});
     expect(mockCalls).toContain('debugging false');
     expect(mockCalls).not.toContain('debugging true');
   });
@@ -230,9 +232,9 @@ describe('navigation handlers', () => {
     });
     await act(async () => {
       mockState.delegate!.onPageFinished(START);
-      // The button settles into its corner right after its first frame.
-      await new Promise((r) => setTimeout(r, 30));
     });
+    // The button settles into its corner right after its first frame, however late that comes.
+    await waitFor(() => expect(mockLines.some((line) => line.startsWith('Default Offset: '))).toBe(true));
     expect(mockLines).toContain(`Page finished loading: ${START}`);
     expect(store().showFloatButton).toBe(true);
     expect(screen.getByTestId('floating-button')).toBeTruthy();
@@ -332,6 +334,8 @@ describe('system UI reaction and disposal', () => {
     expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
     expect(screen.getByText(/^顯示模式： SystemUIType\./)).toBeTruthy();
     expect(screenState._disposers).toHaveLength(1);
+    // Its fade-in ends within the test, not after it.
+    await waitFor(() => expect(StyleSheet.flatten(screen.getByTestId('snack-bar').props.style).opacity).toBe(1));
   });
 
   test('a second dependencies run registers no second reaction; disposal restores and empties', async () => {

@@ -1,3 +1,8 @@
+import { cleanup } from '@testing-library/react-native';
 import { resetNativeFakes } from './index';
 
-afterEach(resetNativeFakes);
+// What the test rendered goes first: a reset of the window's fakes must not reach a mounted screen.
+afterEach(() => {
+  cleanup();
+  resetNativeFakes();
+});
