@@ -156,7 +156,8 @@ export class _DraggableFloatingActionButtonState extends React.Component<Draggab
 
   /** Computes the bounds and, the first time, the resting corner. The argument is ignored. */
   _setBoundary(_timeStamp?: number): void {
-    // Outside the guard: without a laid-out parent the bounds stay unset for good.
+    // Outside the guard: a parent not laid out ends the call with that error and leaves
+    // _isBoundarySet false; later configurations refresh only bounds already set.
     const parent = this.props.parentKey.laidOutSize();
     try {
       const { width: w, height: h } = parent;

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import type { BackKeyFacility } from './contract';
 
 let handler: (() => Promise<boolean>) | null = null;
@@ -8,8 +9,12 @@ let handler: (() => Promise<boolean>) | null = null;
  * go back to, so the app stays whatever the answer.
  */
 export async function pressBackKey(): Promise<void> {
-  // A failing handler is left to surface as an unhandled error, as on the phone.
-  if (handler) await handler();
+  // As on the phone, a failing handler is logged and the app stays.
+  try {
+    if (handler) await handler();
+  } catch (error) {
+    log.debugPrint(`back key handler failed: ${String(error)}`);
+  }
 }
 
 export const backKey = {
