@@ -27,6 +27,49 @@ export interface SequentialComponent {
   samples: SampleSet;
 }
 
+/**
+ * Per block column and row of a component: how many wanted samples fall in
+ * it (n), the first one's share of a weight offset (base) and of the output
+ * index (out). A block with one sample reads its weights at
+ * rowBase + colBase - 1 and writes out[rowOut + colOut], with no look at the
+ * sample set.
+ */
+interface BlockPlan {
+  colN: Int32Array;
+  colBase: Int32Array;
+  colOut: Int32Array;
+  rowN: Int32Array;
+  rowBase: Int32Array;
+  rowOut: Int32Array;
+}
+
+function blockPlan(s: SampleSet): BlockPlan {
+  const blocksWide = s.colStart.length - 1;
+  const blocksHigh = s.rowStart.length - 1;
+  const stride = s.xs.length;
+  const plan: BlockPlan = {
+    colN: new Int32Array(blocksWide),
+    colBase: new Int32Array(blocksWide),
+    colOut: new Int32Array(blocksWide),
+    rowN: new Int32Array(blocksHigh),
+    rowBase: new Int32Array(blocksHigh),
+    rowOut: new Int32Array(blocksHigh),
+  };
+  for (let bx = 0; bx < blocksWide; bx++) {
+    const i0 = s.colStart[bx];
+    plan.colN[bx] = s.colStart[bx + 1] - i0;
+    plan.colBase[bx] = (s.xs[i0] & 7) * WEIGHT_STRIDE;
+    plan.colOut[bx] = i0;
+  }
+  for (let by = 0; by < blocksHigh; by++) {
+    const j0 = s.rowStart[by];
+    plan.rowN[by] = s.rowStart[by + 1] - j0;
+    plan.rowBase[by] = (s.ys[j0] & 7) * 8 * WEIGHT_STRIDE;
+    plan.rowOut[by] = j0 * stride;
+  }
+  return plan;
+}
+
 /** Scratch for one block. */
 export interface BlockScratch {
   /** Weight offsets and sums of the samples of a block summed while it is decoded. */
@@ -144,6 +187,61 @@ function sumAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, w: Float64Array
     sum += w[k] * r.value;
     if (k >= end) return sum;
   }
+}
+
+/** sumAc for a block with no wanted sample: parses it, keeps the DC prediction, sums nothing. */
+function skipAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, preds: Int32Array, ci: number): void {
+  const data = r.data;
+  const fast = ac.fastAc;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  if (bits < 16) {
+    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+    pos += 2;
+    bits += 16;
+  }
+  const dcv = dc.fastDc[(acc >>> (bits - 12)) & 4095];
+  if (dcv !== 0) {
+    bits -= dcv & 255;
+    preds[ci] += dcv >> 16;
+  } else {
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = bits;
+    preds[ci] += readDcDiff(r, dc);
+    pos = r.pos;
+    acc = r.acc;
+    bits = r.bits;
+  }
+  let k = 1;
+  for (;;) {
+    if (bits < 16) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    const f = fast[(acc >>> (bits - 12)) & 4095];
+    if (f !== 0) {
+      bits -= f & 255;
+      k += (f >> 8) & 255;
+      if (k < 64) continue;
+      break;
+    }
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = bits;
+    const step = readSlowCoefficient(r, ac);
+    if (step === 0) return;
+    pos = r.pos;
+    acc = r.acc;
+    bits = r.bits;
+    k += step;
+    if (k >= 64) break;
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
 }
 
 /** sumAc for two samples, DC included: the sums end in sums[0..1]. */
@@ -685,6 +783,7 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
 /** Where a sequential scan is: the next MCU (raster order), predictions, MCUs left before a restart. */
 export interface SequentialRun extends RestartCount {
   comps: SequentialComponent[];
+  plans: BlockPlan[];
   unitsWide: number;
   units: number;
   unit: number;
@@ -692,7 +791,8 @@ export interface SequentialRun extends RestartCount {
 }
 
 export function newSequentialRun(comps: SequentialComponent[], unitsWide: number, unitsHigh: number, restartInterval: number): SequentialRun {
-  return { comps, unitsWide, units: unitsWide * unitsHigh, interval: restartInterval, left: restartInterval, unit: 0, preds: new Int32Array(comps.length) };
+  const plans = comps.map((c) => blockPlan(c.samples));
+  return { comps, plans, unitsWide, units: unitsWide * unitsHigh, interval: restartInterval, left: restartInterval, unit: 0, preds: new Int32Array(comps.length) };
 }
 
 /**
@@ -702,9 +802,10 @@ export function newSequentialRun(comps: SequentialComponent[], unitsWide: number
 export function decodeSequentialUnits(r: BitReader, run: SequentialRun, count: number, scratch: BlockScratch): void {
   const comps = run.comps;
   const n = comps.length;
-  const single = n === 1;
   const preds = run.preds;
   const unitsWide = run.unitsWide;
+  const half = PIXEL_HALF;
+  const inv = INV_SCALE;
   let u = run.unit;
   const end = Math.min(run.units, u + count);
   let mx = u % unitsWide;
@@ -713,11 +814,25 @@ export function decodeSequentialUnits(r: BitReader, run: SequentialRun, count: n
     if (restartBefore(r, run)) preds.fill(0);
     for (let ci = 0; ci < n; ci++) {
       const c = comps[ci];
-      if (single) {
-        decodeBlock(r, c, preds, ci, mx, my, scratch);
-        continue;
+      const plan = run.plans[ci];
+      const colN = plan.colN;
+      const rowN = plan.rowN;
+      const h = c.h;
+      const v = c.v;
+      // Blocks with at most one wanted sample (most of a shrink) go straight to sumAc.
+      for (let dy = 0; dy < v; dy++) {
+        const by = my * v + dy;
+        const ny = rowN[by];
+        for (let dx = 0; dx < h; dx++) {
+          const bx = mx * h + dx;
+          const wanted = colN[bx] * ny;
+          if (wanted === 0) skipAc(r, c.dc, c.ac, preds, ci);
+          else if (wanted === 1) {
+            const sum = sumAc(r, c.dc, c.ac, c.weights, plan.rowBase[by] + plan.colBase[bx] - 1, preds, ci);
+            c.samples.out[plan.rowOut[by] + plan.colOut[bx]] = ((sum + half) * inv + 128) | 0;
+          } else decodeBlock(r, c, preds, ci, bx, by, scratch);
+        }
       }
-      for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) decodeBlock(r, c, preds, ci, mx * c.h + h, my * c.v + v, scratch);
     }
     if (++mx === unitsWide) {
       mx = 0;
