@@ -32,14 +32,17 @@ export interface SequentialComponent {
  * it (n), the first one's share of a weight offset (base) and of the output
  * index (out). A block with one sample reads its weights at
  * rowBase + colBase - 1 and writes out[rowOut + colOut], with no look at the
- * sample set.
+ * sample set; colBase2 and rowBase2 are the second sample's shares, for
+ * blocks with two.
  */
 interface BlockPlan {
   colN: Int32Array;
   colBase: Int32Array;
+  colBase2: Int32Array;
   colOut: Int32Array;
   rowN: Int32Array;
   rowBase: Int32Array;
+  rowBase2: Int32Array;
   rowOut: Int32Array;
 }
 
@@ -50,21 +53,25 @@ function blockPlan(s: SampleSet): BlockPlan {
   const plan: BlockPlan = {
     colN: new Int32Array(blocksWide),
     colBase: new Int32Array(blocksWide),
+    colBase2: new Int32Array(blocksWide),
     colOut: new Int32Array(blocksWide),
     rowN: new Int32Array(blocksHigh),
     rowBase: new Int32Array(blocksHigh),
+    rowBase2: new Int32Array(blocksHigh),
     rowOut: new Int32Array(blocksHigh),
   };
   for (let bx = 0; bx < blocksWide; bx++) {
     const i0 = s.colStart[bx];
     plan.colN[bx] = s.colStart[bx + 1] - i0;
     plan.colBase[bx] = (s.xs[i0] & 7) * WEIGHT_STRIDE;
+    plan.colBase2[bx] = (s.xs[i0 + 1] & 7) * WEIGHT_STRIDE;
     plan.colOut[bx] = i0;
   }
   for (let by = 0; by < blocksHigh; by++) {
     const j0 = s.rowStart[by];
     plan.rowN[by] = s.rowStart[by + 1] - j0;
     plan.rowBase[by] = (s.ys[j0] & 7) * 8 * WEIGHT_STRIDE;
+    plan.rowBase2[by] = (s.ys[j0 + 1] & 7) * 8 * WEIGHT_STRIDE;
     plan.rowOut[by] = j0 * stride;
   }
   return plan;
@@ -658,8 +665,9 @@ const ZERO_BASE = ZERO_WEIGHTS - 1;
 const INV_SCALE = 1 / PIXEL_SCALE;
 
 /**
- * Decodes one block. Up to nine wanted samples are summed while the block is
- * read; a denser block collects its coefficients for transformBlock. The weights are basis × quantiser, so
+ * Decodes one block with three or more wanted samples (decodeSequentialUnits
+ * takes the others). Up to nine are summed while the block is read; a denser
+ * block collects its coefficients for transformBlock. The weights are basis × quantiser, so
  * every sum equals the transform's exactly.
  */
 function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci: number, bx: number, by: number, scratch: BlockScratch): void {
@@ -678,27 +686,8 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
   const j0 = rowStart[by];
   const j1 = rowStart[by + 1];
   const wanted = (i1 - i0) * (j1 - j0);
-  if (wanted <= 1) {
-    const b0 = wanted === 0 ? ZERO_BASE : ((ys[j0] & 7) * 8 + (xs[i0] & 7)) * WEIGHT_STRIDE - 1;
-    const sum = sumAc(r, c.dc, c.ac, w, b0, preds, ci);
-    if (wanted === 1) out[j0 * stride + i0] = ((sum + half) * inv + 128) | 0;
-    return;
-  }
   const nx = i1 - i0;
   const ny = j1 - j0;
-  if (wanted === 2) {
-    const sums = scratch.sums;
-    // Side by side or one above the other.
-    const y1 = nx === 2 ? ys[j0] : ys[j0 + 1];
-    const x1 = nx === 2 ? xs[i0 + 1] : xs[i0];
-    const b0 = ((ys[j0] & 7) * 8 + (xs[i0] & 7)) * WEIGHT_STRIDE - 1;
-    const b1 = ((y1 & 7) * 8 + (x1 & 7)) * WEIGHT_STRIDE - 1;
-    sumAc2(r, c.dc, c.ac, w, b0, b1, preds, ci, sums);
-    out[j0 * stride + i0] = ((sums[0] + half) * inv + 128) | 0;
-    if (nx === 2) out[j0 * stride + i0 + 1] = ((sums[1] + half) * inv + 128) | 0;
-    else out[(j0 + 1) * stride + i0] = ((sums[1] + half) * inv + 128) | 0;
-    return;
-  }
   const dcv = preds[ci] + readDcDiff(r, c.dc);
   preds[ci] = dcv;
   if (wanted === 6 && (nx === 3 || ny === 3)) {
@@ -819,7 +808,7 @@ export function decodeSequentialUnits(r: BitReader, run: SequentialRun, count: n
       const rowN = plan.rowN;
       const h = c.h;
       const v = c.v;
-      // Blocks with at most one wanted sample (most of a shrink) go straight to sumAc.
+      // Blocks with at most two wanted samples (most of a shrink) go straight to their sums.
       for (let dy = 0; dy < v; dy++) {
         const by = my * v + dy;
         const ny = rowN[by];
@@ -830,6 +819,17 @@ export function decodeSequentialUnits(r: BitReader, run: SequentialRun, count: n
           else if (wanted === 1) {
             const sum = sumAc(r, c.dc, c.ac, c.weights, plan.rowBase[by] + plan.colBase[bx] - 1, preds, ci);
             c.samples.out[plan.rowOut[by] + plan.colOut[bx]] = ((sum + half) * inv + 128) | 0;
+          } else if (wanted === 2) {
+            // Side by side or one above the other.
+            const wide = ny === 1;
+            const b0 = plan.rowBase[by] + plan.colBase[bx] - 1;
+            const b1 = wide ? plan.rowBase[by] + plan.colBase2[bx] - 1 : plan.rowBase2[by] + plan.colBase[bx] - 1;
+            const sums = scratch.sums;
+            sumAc2(r, c.dc, c.ac, c.weights, b0, b1, preds, ci, sums);
+            const out = c.samples.out;
+            const o = plan.rowOut[by] + plan.colOut[bx];
+            out[o] = ((sums[0] + half) * inv + 128) | 0;
+            out[wide ? o + 1 : o + c.samples.xs.length] = ((sums[1] + half) * inv + 128) | 0;
           } else decodeBlock(r, c, preds, ci, bx, by, scratch);
         }
       }
