@@ -36,14 +36,34 @@ export const INFLATE_HISTORY = 32768;
 const LIT_ROOT = 10;
 const DIST_ROOT = 8;
 /**
- * Table entries are (symbol << 4) | bits, so a literal is any entry below
- * 4096. A code the tree does not define decodes as a symbol past the
- * alphabet, which the match path refuses; an entry with the LINK bit points
- * to a second-level table: LINK | (offset << 4) | bits.
+ * Table entries carry the code's length in 4 bits at LIT_LEN (literal/length
+ * table) or 0 (distances and code lengths); VALUE fills the rest. A literal
+ * entry is len << 8 | literal, so it is below 4096 and stores as itself into
+ * a byte array. END_OF_BLOCK; for a length, (base + 512) << 16 | extra bits
+ * << 12, so the hot loop needs no other lookup. For distances,
+ * base << 8 | extra bits << 4. An entry with the LINK bit points to a
+ * second-level table: LINK | offset << 12 | its bits << (length's place).
+ * Codes the tree leaves undefined decode as BAD_LIT (neither literal, end
+ * nor length) or BAD_DIST (distance 0).
  */
+const LIT_LEN = 8;
 const LINK = 1 << 30;
-const BAD_LIT = (300 << 4) | 1;
-const BAD_DIST = (31 << 4) | 1;
+const END_OF_BLOCK = 1 << 12;
+const LENGTHS = 512 << 16;
+const BAD_LIT = (2 << 12) | (1 << LIT_LEN);
+const BAD_DIST = 1;
+const LIT_VALUES = Int32Array.from({ length: 288 }, (_, s) =>
+  s < 256
+    ? s
+    : s === 256
+      ? END_OF_BLOCK
+      : s < 286
+        ? ((LEN_BASE[s - 257] + 512) << 16) | (LEN_EXTRA[s - 257] << 12)
+        : 2 << 12,
+);
+const DIST_VALUES = Int32Array.from({ length: 32 }, (_, s) =>
+  s < 30 ? (DIST_BASE[s] << 8) | (DIST_EXTRA[s] << 4) : 0,
+);
 
 /** What the inflater reads next. */
 type Mode = 0 | 1 | 2 | 3;
@@ -83,11 +103,25 @@ const truncated = () => new PictureError('PNG image data is truncated', 'corrupt
 let fixedLit: Int32Array | null = null;
 let fixedDist: Int32Array | null = null;
 
+const REVERSED_BYTES = Uint8Array.from({ length: 256 }, (_, b) => {
+  let r = 0;
+  for (let k = 0; k < 8; k++) r |= ((b >> k) & 1) << (7 - k);
+  return r;
+});
+
 /**
  * Lookup table for canonical code lengths `lens[0..n)`: a `root`-bit first
- * level, second-level tables for longer codes.
+ * level, second-level tables for longer codes. Entries are `values[symbol]`
+ * (symbol << 4 without) | length << `lenAt`.
  */
-function buildTable(lens: Uint8Array, n: number, root: number, bad: number): Int32Array {
+function buildTable(
+  lens: Uint8Array,
+  n: number,
+  root: number,
+  values: Int32Array | null,
+  bad: number,
+  lenAt = 0,
+): Int32Array {
   const count = new Int32Array(16);
   for (let s = 0; s < n; s++) count[lens[s]]++;
   count[0] = 0;
@@ -106,15 +140,13 @@ function buildTable(lens: Uint8Array, n: number, root: number, bad: number): Int
   const rootMask = rootSize - 1;
   const rev = new Int32Array(n);
   const subBits = new Int32Array(rootSize);
+  const rev8 = REVERSED_BYTES;
   for (let s = 0; s < n; s++) {
     const len = lens[s];
     if (!len) continue;
-    let c = next[len]++;
-    let r = 0;
-    for (let k = 0; k < len; k++) {
-      r = (r << 1) | (c & 1);
-      c >>= 1;
-    }
+    const c = next[len]++;
+    // Codes are read from the low bit up: the table is indexed by the code reversed.
+    const r = ((rev8[c & 255] << 8) | rev8[c >>> 8]) >>> (16 - len);
     rev[s] = r;
     if (len > root && len - root > subBits[r & rootMask]) subBits[r & rootMask] = len - root;
   }
@@ -131,19 +163,22 @@ function buildTable(lens: Uint8Array, n: number, root: number, bad: number): Int
     const len = lens[s];
     if (!len) continue;
     const r = rev[s];
+    const value = values ? values[s] : s << 4;
     if (len <= root) {
-      const e = (s << 4) | len;
-      for (let i = r; i < rootSize; i += 1 << len) table[i] = e;
+      const e = value | (len << lenAt);
+      const step = 1 << len;
+      for (let i = r; i < rootSize; i += step) table[i] = e;
     } else {
       const p = r & rootMask;
       const l2 = len - root;
-      const e = (s << 4) | l2;
+      const e = value | (l2 << lenAt);
       const span = 1 << subBits[p];
       const base = subAt[p];
       for (let i = r >>> root; i < span; i += 1 << l2) table[base + i] = e;
     }
   }
-  for (let p = 0; p < rootSize; p++) if (subBits[p]) table[p] = LINK | (subAt[p] << 4) | subBits[p];
+  for (let p = 0; p < rootSize; p++)
+    if (subBits[p]) table[p] = LINK | (subAt[p] << 12) | (subBits[p] << lenAt);
   return table;
 }
 
@@ -209,20 +244,6 @@ function bits(z: Inflater, n: number): number {
   return v;
 }
 
-/** One symbol through a table, outside the hot loop. */
-function decodeSlow(z: Inflater, table: Int32Array, root: number): number {
-  while (z.bc < 15) pullByte(z);
-  let e = table[z.bb & ((1 << root) - 1)];
-  if (e >= LINK) {
-    z.bb >>>= root;
-    z.bc -= root;
-    e = table[((e >>> 4) & 0x3ffffff) + (z.bb & ((1 << (e & 15)) - 1))];
-  }
-  z.bb >>>= e & 15;
-  z.bc -= e & 15;
-  return e >>> 4;
-}
-
 function checkPad(z: Inflater): void {
   if (z.pad && z.bc < z.pad * 8) throw truncated();
 }
@@ -246,8 +267,8 @@ function readHeader(z: Inflater): void {
     if (!fixedLit || !fixedDist) {
       const l = new Uint8Array(288);
       l.fill(8, 0, 144).fill(9, 144, 256).fill(7, 256, 280).fill(8, 280, 288);
-      fixedLit = buildTable(l, 288, LIT_ROOT, BAD_LIT);
-      fixedDist = buildTable(new Uint8Array(30).fill(5), 30, DIST_ROOT, BAD_DIST);
+      fixedLit = buildTable(l, 288, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN);
+      fixedDist = buildTable(new Uint8Array(30).fill(5), 30, DIST_ROOT, DIST_VALUES, BAD_DIST);
     }
     setTables(z, fixedLit, fixedDist);
   } else if (type === 2) {
@@ -257,10 +278,16 @@ function readHeader(z: Inflater): void {
     if (nlit > 286 || ndist > 30) throw damaged('too many codes');
     const clens = new Uint8Array(19);
     for (let i = 0; i < nclen; i++) clens[CODE_LENGTH_ORDER[i]] = bits(z, 3);
-    const clTable = buildTable(clens, 19, 7, BAD_LIT);
-    const lens = new Uint8Array(nlit + ndist);
-    for (let i = 0; i < nlit + ndist;) {
-      const sym = decodeSlow(z, clTable, 7);
+    const clTable = buildTable(clens, 19, 7, null, BAD_LIT);
+    const total = nlit + ndist;
+    const lens = new Uint8Array(total);
+    // Each step reads a code (≤ 7 bits) and its repeat bits (≤ 7).
+    for (let i = 0; i < total;) {
+      if (z.bc < 14) fillFrom(z, z.bb, z.bc, z.ip, 14);
+      const e = clTable[z.bb & 127];
+      const sym = e >>> 4;
+      let bb = z.bb >>> (e & 15);
+      let bc = z.bc - (e & 15);
       if (sym < 16) lens[i++] = sym;
       else {
         let repeat: number;
@@ -268,19 +295,30 @@ function readHeader(z: Inflater): void {
         if (sym === 16) {
           if (i === 0) throw damaged('repeat with no length');
           value = lens[i - 1];
-          repeat = 3 + bits(z, 2);
-        } else if (sym === 17) repeat = 3 + bits(z, 3);
-        else if (sym === 18) repeat = 11 + bits(z, 7);
-        else throw damaged('bad code length');
-        if (i + repeat > nlit + ndist) throw damaged('code lengths overrun');
-        while (repeat--) lens[i++] = value;
+          repeat = 3 + (bb & 3);
+          bb >>>= 2;
+          bc -= 2;
+        } else if (sym === 17) {
+          repeat = 3 + (bb & 7);
+          bb >>>= 3;
+          bc -= 3;
+        } else if (sym === 18) {
+          repeat = 11 + (bb & 127);
+          bb >>>= 7;
+          bc -= 7;
+        } else throw damaged('bad code length');
+        if (i + repeat > total) throw damaged('code lengths overrun');
+        lens.fill(value, i, i + repeat);
+        i += repeat;
       }
+      z.bb = bb;
+      z.bc = bc;
     }
     if (!lens[256]) throw damaged('no end-of-block code');
     setTables(
       z,
-      buildTable(lens, nlit, LIT_ROOT, BAD_LIT),
-      buildTable(lens.subarray(nlit), ndist, DIST_ROOT, BAD_DIST),
+      buildTable(lens, nlit, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN),
+      buildTable(lens.subarray(nlit), ndist, DIST_ROOT, DIST_VALUES, BAD_DIST),
     );
   } else throw damaged('reserved block type');
   checkPad(z);
@@ -325,11 +363,30 @@ function copyStored(z: Inflater, target: number): void {
  * stream ends (`z.done`). The window must have room for target + INFLATE_OVERRUN.
  */
 export function inflateTo(z: Inflater, target: number): void {
+  target |= 0;
   while (z.op < target && !z.done) {
     if (z.mode === HEADER) readHeader(z);
     else if (z.mode === STORED) copyStored(z, target);
     else codes(z, target);
   }
+}
+
+/** Copies a long match, `len` bytes from `d` back; returns the new end. */
+function copyMatch(out: Uint8Array, op: number, d: number, len: number): number {
+  if (d >= len) {
+    out.copyWithin(op, op - d, op - d + len);
+    op += len;
+  } else {
+    // A run shorter than its length repeats: copy it in doubling steps.
+    const from = op - d;
+    const stop = op + len;
+    while (op < stop) {
+      const k = Math.min(op - from, stop - op);
+      out.copyWithin(op, from, from + k);
+      op += k;
+    }
+  }
+  return op;
 }
 
 /** The Huffman-coded part of a block: the hot loop. */
@@ -340,59 +397,65 @@ function codes(z: Inflater, target: number): void {
   const dist = z.dist;
   const litMask = z.litMask;
   const distMask = z.distMask;
-  const lenBase = LEN_BASE;
-  const lenExtra = LEN_EXTRA;
-  const distBase = DIST_BASE;
-  const distExtra = DIST_EXTRA;
-  let bb = z.bb;
-  let bc = z.bc;
-  let ip = z.ip;
-  let end = z.end;
-  let op = z.op;
-  let e: number;
-  let n: number;
+  // Module constants, held in registers: the interpreter reloads them from the closure otherwise.
+  const link = LINK;
+  const lengths = LENGTHS;
+  // `| 0` tells the compiler these are numbers, and so does counting up with
+  // `-= -k` (a subtraction is always a number, an addition might be a string):
+  // it then emits its number-only arithmetic.
+  let bb = z.bb | 0;
+  let bc = z.bc | 0;
+  let ip = z.ip | 0;
+  let end = z.end | 0;
+  let op = z.op | 0;
+  let e = 0;
+  let len = 0;
+  let d = 0;
   for (;;) {
-    // The target is looked at only when the bit buffer runs low: at most 16 literals later.
+    // Literals, as few steps each as we can: the target is looked at only
+    // when the bit buffer runs low, at most 16 literals later.
+    for (;;) {
+      if (bc < 15) {
+        if (op >= target || ip + 1 >= end) break;
+        bb |= (src[ip] << bc) | (src[ip + 1] << (bc + 8));
+        ip -= -2;
+        bc -= -16;
+      }
+      e = lit[bb & litMask];
+      if (e >= 4096) break;
+      len = e >>> 8;
+      bb >>>= len;
+      bc -= len;
+      out[op] = e;
+      op -= -1;
+    }
     if (bc < 15) {
       if (op >= target) break;
-      if (ip + 1 < end) {
-        bb |= (src[ip] << bc) | (src[ip + 1] << (bc + 8));
-        ip += 2;
-        bc += 16;
-      } else {
-        fillFrom(z, bb, bc, ip, 15);
-        bb = z.bb;
-        bc = z.bc;
-        ip = z.ip;
-        end = z.end;
-      }
+      fillFrom(z, bb, bc, ip, 15);
+      bb = z.bb | 0;
+      bc = z.bc | 0;
+      ip = z.ip | 0;
+      end = z.end | 0;
+      e = lit[bb & litMask];
     }
-    e = lit[bb & litMask];
-    if (e < 4096) {
-      n = e & 15;
-      bb >>>= n;
-      bc -= n;
-      out[op++] = e >>> 4;
-      continue;
-    }
-    if (e >= LINK) {
+    if (e >= link) {
       bb >>>= 10;
       bc -= 10;
-      e = lit[((e >>> 4) & 0x3ffffff) + (bb & ((1 << (e & 15)) - 1))];
+      e = lit[((e >>> 12) & 0x3ffff) + (bb & ((1 << ((e >>> 8) & 15)) - 1))];
     }
-    n = e & 15;
-    bb >>>= n;
-    bc -= n;
-    let sym = e >>> 4;
-    if (sym < 256) {
-      out[op++] = sym;
+    len = (e >>> 8) & 15;
+    bb >>>= len;
+    bc -= len;
+    if (e < 4096) {
+      out[op] = e;
+      op -= -1;
       continue;
     }
-    if (sym === 256) {
-      z.mode = HEADER;
-      break;
-    }
-    if (sym > 285) {
+    if (e < lengths) {
+      if (e >>> 12 === END_OF_BLOCK >>> 12) {
+        z.mode = HEADER;
+        break;
+      }
       z.bc = bc;
       checkPad(z);
       throw damaged('bad literal/length code');
@@ -400,64 +463,45 @@ function codes(z: Inflater, target: number): void {
     // Length extra bits (≤ 5), then the distance code (≤ 15) and its extra bits (≤ 13).
     if (bc < 20) {
       fillFrom(z, bb, bc, ip, 20);
-      bb = z.bb;
-      bc = z.bc;
-      ip = z.ip;
-      end = z.end;
+      bb = z.bb | 0;
+      bc = z.bc | 0;
+      ip = z.ip | 0;
+      end = z.end | 0;
     }
-    sym -= 257;
-    let x = lenExtra[sym];
-    const len = lenBase[sym] + (bb & ((1 << x) - 1));
-    bb >>>= x;
-    bc -= x;
+    e >>>= 12;
+    len = (e >>> 4) - 512 + (bb & ((1 << (e & 15)) - 1));
+    bb >>>= e & 15;
+    bc -= e & 15;
     e = dist[bb & distMask];
-    if (e >= LINK) {
+    if (e >= link) {
       bb >>>= 8;
       bc -= 8;
-      e = dist[((e >>> 4) & 0x3ffffff) + (bb & ((1 << (e & 15)) - 1))];
+      e = dist[((e >>> 12) & 0x3ffff) + (bb & ((1 << (e & 15)) - 1))];
     }
-    n = e & 15;
-    bb >>>= n;
-    bc -= n;
-    sym = e >>> 4;
-    if (sym > 29) {
+    bb >>>= e & 15;
+    bc -= e & 15;
+    e >>>= 4;
+    if (bc < (e & 15)) {
+      fillFrom(z, bb, bc, ip, e & 15);
+      bb = z.bb | 0;
+      bc = z.bc | 0;
+      ip = z.ip | 0;
+      end = z.end | 0;
+    }
+    d = (e >>> 4) + (bb & ((1 << (e & 15)) - 1));
+    bb >>>= e & 15;
+    bc -= e & 15;
+    // Distance 0 (an undefined code) or further back than the output reaches.
+    if ((d - 1) >>> 0 >= op) {
       z.bc = bc;
       checkPad(z);
-      throw damaged('bad distance code');
-    }
-    x = distExtra[sym];
-    if (bc < x) {
-      fillFrom(z, bb, bc, ip, x);
-      bb = z.bb;
-      bc = z.bc;
-      ip = z.ip;
-      end = z.end;
-    }
-    const d = distBase[sym] + (bb & ((1 << x) - 1));
-    bb >>>= x;
-    bc -= x;
-    if (d > op) {
-      z.bc = bc;
-      checkPad(z);
-      throw damaged('distance too far back');
+      throw damaged(d ? 'distance too far back' : 'bad distance code');
     }
     if (len < 12) {
-      let from = op - d;
-      const stop = op + len;
-      while (op < stop) out[op++] = out[from++];
-    } else if (d >= len) {
-      out.copyWithin(op, op - d, op - d + len);
-      op += len;
-    } else {
-      // A run shorter than its length repeats: copy it in doubling steps.
-      const from = op - d;
-      const stop = op + len;
-      while (op < stop) {
-        const k = Math.min(op - from, stop - op);
-        out.copyWithin(op, from, from + k);
-        op += k;
-      }
-    }
+      // Short matches, the most common, copied here: a call costs more than the copy.
+      d = op - d;
+      for (len -= -op; op < len; op -= -1) ((out[op] = out[d]), (d -= -1));
+    } else op = copyMatch(out, op, d, len) | 0;
     if (op >= target) break;
   }
   z.bb = bb;
