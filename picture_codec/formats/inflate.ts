@@ -500,7 +500,10 @@ function codes(z: Inflater, target: number): void {
     if (len < 12) {
       // Short matches, the most common, copied here: a call costs more than the copy.
       d = op - d;
-      for (len -= -op; op < len; op -= -1) ((out[op] = out[d]), (d -= -1));
+      for (len -= -op; op < len; op -= -1) {
+        out[op] = out[d];
+        d -= -1;
+      }
     } else op = copyMatch(out, op, d, len) | 0;
     if (op >= target) break;
   }
