@@ -462,11 +462,22 @@ function codes(z: Inflater, target: number): void {
     }
     // Length extra bits (≤ 5), then the distance code (≤ 15) and its extra bits (≤ 13).
     if (bc < 20) {
-      fillFrom(z, bb, bc, ip, 20);
-      bb = z.bb | 0;
-      bc = z.bc | 0;
-      ip = z.ip | 0;
-      end = z.end | 0;
+      if (ip + 1 >= end) {
+        fillFrom(z, bb, bc, ip, 20);
+        bb = z.bb | 0;
+        bc = z.bc | 0;
+        ip = z.ip | 0;
+        end = z.end | 0;
+      } else if (bc <= 16) {
+        // Up to 32 bits: bb may turn negative, which every later `>>>` undoes.
+        bb |= (src[ip] << bc) | (src[ip + 1] << (bc + 8));
+        ip -= -2;
+        bc -= -16;
+      } else {
+        bb |= src[ip] << bc;
+        ip -= -1;
+        bc -= -8;
+      }
     }
     e >>>= 12;
     len = (e >>> 4) - 512 + (bb & ((1 << (e & 15)) - 1));
@@ -482,11 +493,17 @@ function codes(z: Inflater, target: number): void {
     bc -= e & 15;
     e >>>= 4;
     if (bc < (e & 15)) {
-      fillFrom(z, bb, bc, ip, e & 15);
-      bb = z.bb | 0;
-      bc = z.bc | 0;
-      ip = z.ip | 0;
-      end = z.end | 0;
+      if (ip + 1 < end) {
+        bb |= (src[ip] << bc) | (src[ip + 1] << (bc + 8));
+        ip -= -2;
+        bc -= -16;
+      } else {
+        fillFrom(z, bb, bc, ip, e & 15);
+        bb = z.bb | 0;
+        bc = z.bc | 0;
+        ip = z.ip | 0;
+        end = z.end | 0;
+      }
     }
     d = (e >>> 4) + (bb & ((1 << (e & 15)) - 1));
     bb >>>= e & 15;
