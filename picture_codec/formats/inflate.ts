@@ -140,6 +140,8 @@ function buildTable(
   const rootMask = rootSize - 1;
   const rev = new Int32Array(n);
   const subBits = new Int32Array(rootSize);
+  // First-level slots that lead to a second-level table, in the order first met.
+  const linked: number[] = [];
   const rev8 = REVERSED_BYTES;
   for (let s = 0; s < n; s++) {
     const len = lens[s];
@@ -148,15 +150,17 @@ function buildTable(
     // Codes are read from the low bit up: the table is indexed by the code reversed.
     const r = ((rev8[c & 255] << 8) | rev8[c >>> 8]) >>> (16 - len);
     rev[s] = r;
-    if (len > root && len - root > subBits[r & rootMask]) subBits[r & rootMask] = len - root;
+    if (len > root) {
+      const p = r & rootMask;
+      if (!subBits[p]) linked.push(p);
+      if (len - root > subBits[p]) subBits[p] = len - root;
+    }
   }
   const subAt = new Int32Array(rootSize);
   let size = rootSize;
-  for (let p = 0; p < rootSize; p++) {
-    if (subBits[p]) {
-      subAt[p] = size;
-      size += 1 << subBits[p];
-    }
+  for (let k = 0; k < linked.length; k++) {
+    subAt[linked[k]] = size;
+    size += 1 << subBits[linked[k]];
   }
   const table = new Int32Array(size).fill(bad);
   for (let s = 0; s < n; s++) {
@@ -177,8 +181,10 @@ function buildTable(
       for (let i = r >>> root; i < span; i += 1 << l2) table[base + i] = e;
     }
   }
-  for (let p = 0; p < rootSize; p++)
-    if (subBits[p]) table[p] = LINK | (subAt[p] << 12) | (subBits[p] << lenAt);
+  for (let k = 0; k < linked.length; k++) {
+    const p = linked[k];
+    table[p] = LINK | (subAt[p] << 12) | (subBits[p] << lenAt);
+  }
   return table;
 }
 
