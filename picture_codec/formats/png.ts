@@ -305,21 +305,46 @@ function unfilter(
     for (let i = bpp; i < n; i++) cur[i] = (raw[at + i] + ((cur[i - bpp] + prev[i]) >> 1)) & 255;
   } else {
     for (let i = 0; i < bpp; i++) cur[i] = (raw[at + i] + prev[i]) & 255;
-    for (let i = bpp; i < n; i++) {
-      const a = cur[i - bpp];
-      const b = prev[i];
-      const c = prev[i - bpp];
-      const p = b - c;
-      const q = a - c;
-      const pa = p < 0 ? -p : p;
-      const pb = q < 0 ? -q : q;
-      const pc = p + q < 0 ? -(p + q) : p + q;
-      cur[i] = (raw[at + i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+    // One channel at a time, so that the left (a) and upper-left (c) bytes stay in locals.
+    const choice = paethTable();
+    for (let ch = 0; ch < bpp; ch++) {
+      let a = cur[ch];
+      let c = prev[ch];
+      for (let i = ch + bpp; i < n; i += bpp) {
+        const b = prev[i];
+        a = (raw[at + i] + c + choice[(b - c) * 511 + (a - c) + PAETH_CENTRE]) & 255;
+        cur[i] = a;
+        c = b;
+      }
     }
   }
 }
 
-/** Rows arrive in stream order, so a grid whose rows are not ascending is sampled sorted, then put back. */
+const PAETH_CENTRE = 255 * 511 + 255;
+let paeth: Int16Array | null = null;
+
+/**
+ * The Paeth predictor as a table: for b − c and a − c (each −255..255), what
+ * to add to c to get the predictor (a − c, b − c or 0). Built on first use
+ * (half a megabyte); under the interpreter it halves the cost of the filter
+ * that most encoders pick for photos.
+ */
+function paethTable(): Int16Array {
+  if (!paeth) {
+    paeth = new Int16Array(511 * 511);
+    for (let p = -255; p <= 255; p++) {
+      for (let q = -255; q <= 255; q++) {
+        // a = c + q, b = c + p: pa = |b − c|, pb = |a − c|, pc = |a + b − 2c|.
+        const pa = Math.abs(p);
+        const pb = Math.abs(q);
+        const pc = Math.abs(p + q);
+        paeth[(p + 255) * 511 + q + 255] = pa <= pb && pa <= pc ? q : pb <= pc ? p : 0;
+      }
+    }
+  }
+  return paeth;
+}
+
 function* sampleWork(bytes: Uint8Array, c: Chunks, grid: SampleGrid): Work<Uint8Array> {
   checkGrid(grid, c.header.width, c.header.height);
   const rows = grid.rows;
