@@ -14,7 +14,7 @@ import { checkGrid } from './raster_common';
 
 /**
  * Largest picture we open: 100 megapixels, like the other formats. Memory does
- * not grow with it (a few rows are held), time does: about 0.4 s per megapixel
+ * not grow with it (a few rows are held), time does: about 0.6 s per megapixel
  * of noisy RGBA under the phone's interpreter.
  */
 export const PNG_MAX_PIXELS = 100_000_000;
@@ -44,8 +44,8 @@ const ADAM7 = [
 ];
 const PLAIN = [[0, 0, 1, 1]];
 
-/** Bytes of inflated rows between two slices: about 20 ms under the phone's interpreter. */
-const SLICE_BYTES = 192 * 1024;
+/** Bytes of inflated rows between two slices (a row whose filter is undone counts twice): about 20 ms under the phone's interpreter. */
+const SLICE_BYTES = 128 * 1024;
 
 const corrupt = (detail: string) => new PictureError(`PNG is damaged: ${detail}`, 'corrupt');
 
