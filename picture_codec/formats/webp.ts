@@ -6,8 +6,11 @@ import { decodeLossyRows, readLossyHeader } from './webp/lossy';
 import { MAX_SIDE, isWebp, parseContainer, type FrameChunks } from './webp/riff';
 import { columnsOf, yuvRow } from './webp/yuv';
 
-/** Luma rows between slices of a lossless frame, like one macroblock row of a lossy one. */
-const LOSSLESS_BAND = 16;
+/**
+ * Lossless pixels decoded between slices: a few milliseconds under the phone's interpreter
+ * (where one costs a few microseconds), however wide the rows.
+ */
+const LOSSLESS_SLICE = 2048;
 
 function checkGrid(grid: SampleGrid, width: number, height: number): void {
   for (const c of grid.cols) if (c < 0 || c >= width) throw new RangeError(`column ${c} outside 0..${width - 1}`);
@@ -48,9 +51,14 @@ function* sampleFrame(f: FrameChunks, fw: number, fh: number, grid: SampleGrid, 
   const { x: colX, at: colAt } = cols;
   if (f.kind === 'VP8L') {
     const rows = decodeLosslessRows(f.data);
+    let done = 0;
     // Every row is decoded, also below the last sampled one, so a cut file is always refused.
     for (let y = 0; y < fh; y++) {
-      const argb = rows();
+      while (rows.pending() > LOSSLESS_SLICE) {
+        rows.pull(LOSSLESS_SLICE);
+        yield y / fh;
+      }
+      const argb = rows.row();
       if (next < order.length && grid.rows[order[next]] - f.y === y) {
         const base = order[next++] * stride;
         for (let k = 0; k < n; k++) {
@@ -64,7 +72,11 @@ function* sampleFrame(f: FrameChunks, fw: number, fh: number, grid: SampleGrid, 
         }
         repeat(y, base);
       }
-      if ((y & (LOSSLESS_BAND - 1)) === LOSSLESS_BAND - 1 || y === fh - 1) yield (y + 1) / fh;
+      done += fw;
+      if (done >= LOSSLESS_SLICE || y === fh - 1) {
+        done = 0;
+        yield (y + 1) / fh;
+      }
     }
     return;
   }

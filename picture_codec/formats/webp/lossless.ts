@@ -534,12 +534,21 @@ function inverseIndexingRow(d: Uint32Array, w: number, bits: number, table: Uint
   }
 }
 
+/** An image stream read row by row; the entropy decoding of a row may be done in parts first. */
+export interface ImageRows {
+  /** Entropy-coded pixels still to decode before the next row is whole. */
+  pending(): number;
+  /** Decodes up to `count` of them. */
+  pull(count: number): void;
+  /** The next row, finished (the same array each time). */
+  row(): Uint32Array;
+}
+
 /**
  * Opens an image stream with transforms (what follows the VP8L header, or compressed alpha).
- * Each call of the result gives the next row, finished, in the same array: the transforms run
- * row by row, the predictor keeping only its row above.
+ * The transforms run row by row, the predictor keeping only its row above.
  */
-function imageRows(br: BitReader, width: number, height: number): () => Uint32Array {
+function imageRows(br: BitReader, width: number, height: number): ImageRows {
   const transforms: Transform[] = [];
   let seen = 0;
   let codedW = width;
@@ -568,7 +577,9 @@ function imageRows(br: BitReader, width: number, height: number): () => Uint32Ar
   const px = openPixels(br, codedW, height, true, true);
   const row = new Uint32Array(width);
   let y = 0;
-  return () => {
+  const pending = () => Math.max(0, (y + 1) * codedW - px.pos);
+  const pull = (count: number) => decodeUntil(px, px.pos + Math.min(count, pending()));
+  const next = () => {
     if (y >= height) throw new RangeError('read past the last row');
     const start = y * codedW;
     decodeUntil(px, start + codedW);
@@ -590,6 +601,7 @@ function imageRows(br: BitReader, width: number, height: number): () => Uint32Ar
     y++;
     return row;
   };
+  return { pending, pull, row: next };
 }
 
 export interface LosslessHeader {
@@ -604,8 +616,8 @@ export function readLosslessHeader(data: Uint8Array): LosslessHeader {
   return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
 }
 
-/** Decodes a VP8L payload row by row: each call gives the next row of ARGB pixels (alpha in the top byte). */
-export function decodeLosslessRows(data: Uint8Array): () => Uint32Array {
+/** Decodes a VP8L payload row by row: rows of ARGB pixels (alpha in the top byte). */
+export function decodeLosslessRows(data: Uint8Array): ImageRows {
   const { width, height } = readLosslessHeader(data);
   return imageRows(new BitReader(data, 5, data.length), width, height);
 }
@@ -618,7 +630,7 @@ export function decodeLosslessAlpha(data: Uint8Array, start: number, width: numb
   const rows = imageRows(new BitReader(data, start, data.length), width, height);
   const out = new Uint8Array(width);
   return () => {
-    const argb = rows();
+    const argb = rows.row();
     for (let i = 0; i < width; i++) out[i] = (argb[i] >> 8) & 0xff;
     return out;
   };

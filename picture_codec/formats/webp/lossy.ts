@@ -911,6 +911,12 @@ export interface LossyRows {
   uvTop: number;
 }
 
+/**
+ * Macroblocks decoded between slices: about 5 ms under the phone's interpreter, a fraction of
+ * a millisecond in V8, on any width.
+ */
+const SLICE_MBS = 32;
+
 /** Luma rows held: the macroblock row above and this one. */
 const Y_ROWS = 32;
 /** Chroma rows held: one more above, which smooth upsampling of the first luma row reads. */
@@ -919,6 +925,7 @@ const UV_ROWS = 17;
 /**
  * Decodes the frame one macroblock row at a time, calling `emit(row)` for every luma row in
  * order, as soon as it and the chroma rows its pixels read are final. Yields progress 0..1
+ * every SLICE_MBS macroblocks decoded or twice that filtered, every four rows emitted, and
  * after each macroblock row.
  */
 export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: LossyRows) => void): Work<void> {
@@ -1074,9 +1081,6 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
   const blockNz = new Int32Array(24);
 
   let emitted = 0;
-  const emitUpTo = (end: number) => {
-    for (const last = Math.min(end, height); emitted < last; emitted++) emit(emitted, rows);
-  };
 
   for (let mby = 0; mby < mbh; mby++) {
     const tb = parts[mby & (numParts - 1)];
@@ -1160,6 +1164,7 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
       predictBlock(V, uvStride, uvPos, 8, uvMode, hasLeft, hasTop);
       addBlocks(coeffs, blockNz, 16, 4, 2, U, uvPos, uvStride);
       addBlocks(coeffs, blockNz, 20, 4, 2, V, uvPos, uvStride);
+      if ((mbx & (SLICE_MBS - 1)) === SLICE_MBS - 1 && mbx < mbw - 1) yield (mby + (0.8 * (mbx + 1)) / mbw) / mbh;
     }
     if (overran(br)) throw corrupt('first partition ends early');
 
@@ -1174,15 +1179,23 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
         U.set(keptU, UV0 - uvStride);
         V.set(keptV, UV0 - uvStride);
       }
-      filterRow(rows, Y0, UV0, hasTop, simple, mbFilter, mbInner, filterLimit, filterInner, filterHev);
+      for (let x0 = 0; x0 < mbw; x0 += 2 * SLICE_MBS) {
+        const x1 = Math.min(x0 + 2 * SLICE_MBS, mbw);
+        filterRow(rows, Y0, UV0, hasTop, simple, x0, x1, mbFilter, mbInner, filterLimit, filterInner, filterHev);
+        if (x1 < mbw) yield (mby + 0.8 + (0.1 * x1) / mbw) / mbh;
+      }
     }
 
     // The row above is final now, and so are the chroma rows its last luma row reads.
     rows.yTop = 16 * (mby - 1);
     rows.uvTop = 8 * (mby - 1) - 1;
-    emitUpTo(16 * mby);
-    if (mby === mbh - 1) emitUpTo(height);
-    else {
+    const last = mby === mbh - 1 ? height : Math.min(16 * mby, height);
+    while (emitted < last) {
+      emit(emitted++, rows);
+      // Rows with alpha decode an alpha row each.
+      if ((emitted & 3) === 0 && emitted < last) yield (mby + 0.9) / mbh;
+    }
+    if (mby < mbh - 1) {
       Y.copyWithin(0, Y0, Y0 + 16 * yStride);
       U.copyWithin(0, UV0 - uvStride, UV0 + 8 * uvStride);
       V.copyWithin(0, UV0 - uvStride, UV0 + 8 * uvStride);
@@ -1191,13 +1204,13 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
   }
 }
 
+/** Filters macroblocks x0..x1-1 of the row at Y0 / UV0, in order: each reads the one before. */
 function filterRow(
-  rows: LossyRows, Y0: number, UV0: number, hasTop: boolean, simple: boolean,
+  rows: LossyRows, Y0: number, UV0: number, hasTop: boolean, simple: boolean, x0: number, x1: number,
   mbFilter: Int8Array, mbInner: Uint8Array, filterLimit: Int32Array, filterInner: Int32Array, filterHev: Int32Array,
 ): void {
   const { y: Y, u: U, v: V, yStride, uvStride } = rows;
-  const mbw = mbFilter.length;
-  for (let mbx = 0; mbx < mbw; mbx++) {
+  for (let mbx = x0; mbx < x1; mbx++) {
     const k = mbFilter[mbx];
     if (k < 0) continue;
     const limit = filterLimit[k];

@@ -100,7 +100,7 @@ describe('webpDecoder', () => {
     expect(maxDiff(opened.sample({ cols: range(ref.width), rows: range(ref.height) }), ref.rgb)).toBe(0);
   });
 
-  test.each(['lossy_q75', 'lossy_alpha', 'lossless_odd'])('%s in slices: progress rises to 1, pixels as in one go', (name) => {
+  test.each(['lossy_q75', 'lossy_alpha', 'lossless'])('%s in slices: progress rises to 1, pixels as in one go', (name) => {
     const ref = referenceRgb(`${name}.pam`);
     const work = webpDecoder.open(fixture(`${name}.webp`)).sampleWork!({ cols: range(ref.width), rows: range(ref.height) });
     const progress: number[] = [];
