@@ -153,13 +153,27 @@ function readResiduals(
   let value = tb.value;
   let range = tb.range;
   let bits = tb.bits;
-  // Every variable the token loop assigns costs a register move per decision under the
-  // interpreter, so they are few and shared: t is the split, then the shift.
+  // Every variable the loops assign costs register moves on each pass under the interpreter,
+  // more so when declared inside them: so they are few, shared and declared here. t is the
+  // split, then the shift.
   let bit = 0;
   let t = 0;
   let v = 0;
   let i = 0;
   let e = 0;
+  let type = 0;
+  let ctx = 0;
+  let first = 0;
+  let out = coeffs;
+  let off = 0;
+  let dq = 0;
+  let aq = 0;
+  let b = 0;
+  let c = 0;
+  let base = 0;
+  let n = 0;
+  let p = 0;
+  let nz = 0;
   const norm = NORM;
   const bands = BANDS;
   const zigzag = ZIGZAG;
@@ -171,13 +185,8 @@ function readResiduals(
   const { tnzY, tnzU, tnzV, tnzDc, lnz } = cx;
   // Block 0 is the luma DC block (16x16 modes only), 1..16 luma, 17..20 U, 21..24 V.
   for (let blk = is4x4 ? 1 : 0; blk < 25; blk++) {
-    let type: number;
-    let ctx: number;
-    let first = 0;
-    let out = coeffs;
-    let off: number;
-    let dq: number;
-    let aq: number;
+    first = 0;
+    out = coeffs;
     if (blk === 0) {
       type = 1;
       ctx = tnzDc[mbx] + lnz[8];
@@ -186,7 +195,7 @@ function readResiduals(
       dq = q[2];
       aq = q[3];
     } else if (blk <= 16) {
-      const b = blk - 1;
+      b = blk - 1;
       type = is4x4 ? 3 : 0;
       first = is4x4 ? 0 : 1;
       ctx = lnz[b >> 2] + tnzY[mbx * 4 + (b & 3)];
@@ -194,18 +203,18 @@ function readResiduals(
       dq = q[0];
       aq = q[1];
     } else {
-      const b = (blk - 17) & 3;
-      const c = blk > 20 ? 1 : 0;
+      b = (blk - 17) & 3;
+      c = blk > 20 ? 1 : 0;
       type = 2;
       ctx = lnz[4 + c * 2 + (b >> 1)] + (c ? tnzV : tnzU)[mbx * 2 + (b & 1)];
       off = (blk - 1) * 16;
       dq = q[4];
       aq = q[5];
     }
-    const base = type * 264;
-    let n = first;
-    let p = base + bands[n] * 33 + ctx * 11;
-    let nz = 16;
+    base = type * 264;
+    n = first;
+    p = base + bands[n] * 33 + ctx * 11;
+    nz = 16;
     tokens: for (;;) {
       // End of block?
       if (bits < 0) {
@@ -479,16 +488,14 @@ function readResiduals(
       tnzDc[mbx] = lnz[8] = nz > 0 ? 1 : 0;
       inverseWht(dc, coeffs);
     } else if (blk <= 16) {
-      const b = blk - 1;
-      const l = nz > first ? 1 : 0;
-      tnzY[mbx * 4 + (b & 3)] = lnz[b >> 2] = l;
+      b = blk - 1;
+      tnzY[mbx * 4 + (b & 3)] = lnz[b >> 2] = nz > first ? 1 : 0;
       blockNz[b] = nz;
       if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
     } else {
-      const b = (blk - 17) & 3;
-      const c = blk > 20 ? 1 : 0;
-      const l = nz > 0 ? 1 : 0;
-      (c ? tnzV : tnzU)[mbx * 2 + (b & 1)] = lnz[4 + c * 2 + (b >> 1)] = l;
+      b = (blk - 17) & 3;
+      c = blk > 20 ? 1 : 0;
+      (c ? tnzV : tnzU)[mbx * 2 + (b & 1)] = lnz[4 + c * 2 + (b >> 1)] = nz > 0 ? 1 : 0;
       blockNz[blk - 1] = nz;
       if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
     }
@@ -576,16 +583,17 @@ function idctAdd(c: Int16Array, o: number, p: Uint8ClampedArray, pos: number, s:
 function addBlocks(
   c: Int16Array, nz: Int32Array, first: number, count: number, perRow: number, p: Uint8ClampedArray, pos: number, s: number,
 ): void {
+  let at = 0, off = 0, dc = 0;
   for (let b = 0; b < count; b++) {
-    const at = pos + ((b / perRow) | 0) * 4 * s + (b % perRow) * 4;
-    const off = (first + b) * 16;
+    at = pos + ((b / perRow) | 0) * 4 * s + (b % perRow) * 4;
+    off = (first + b) * 16;
     if (nz[first + b] > 1) {
       idctAdd(c, off, p, at, s);
       continue;
     }
-    const v = c[off];
-    if (v === 0) continue;
-    const dc = (v + 4) >> 3;
+    dc = c[off];
+    if (dc === 0) continue;
+    dc = (dc + 4) >> 3;
     for (let j = 0, row = at; j < 4; j++, row += s) {
       p[row] = p[row] + dc;
       p[row + 1] = p[row + 1] + dc;
@@ -818,16 +826,23 @@ function filterEdge(
 ): void {
   const t = 2 * thresh + 1;
   const h2 = 2 * hs, h3 = 3 * hs, h4 = 4 * hs;
+  // Declared once, not in the loop: under the interpreter each declaration there costs a
+  // register move on every pixel, also on the many that leave at the first test.
+  let p1 = 0, p0 = 0, q0 = 0, q1 = 0, p2 = 0, q2 = 0, dp = 0, dq = 0, d = 0, u = 0, a = 0, f1 = 0, f2 = 0, f3 = 0;
   for (let k = 0; k < count; k++, i += vs) {
-    const p1 = p[i - h2], p0 = p[i - hs], q0 = p[i], q1 = p[i + hs];
-    const ad = p0 > q0 ? p0 - q0 : q0 - p0;
-    const a1 = p1 > q1 ? p1 - q1 : q1 - p1;
-    if (4 * ad + a1 > t) continue;
-    const p2 = p[i - h3], q2 = p[i + h2];
-    const dp = p1 > p0 ? p1 - p0 : p0 - p1;
-    const dq = q1 > q0 ? q1 - q0 : q0 - q1;
+    p1 = p[i - h2];
+    p0 = p[i - hs];
+    q0 = p[i];
+    q1 = p[i + hs];
+    d = p0 > q0 ? p0 - q0 : q0 - p0;
+    u = p1 > q1 ? p1 - q1 : q1 - p1;
+    if (4 * d + u > t) continue;
+    p2 = p[i - h3];
+    q2 = p[i + h2];
+    dp = p1 > p0 ? p1 - p0 : p0 - p1;
+    dq = q1 > q0 ? q1 - q0 : q0 - q1;
     if (dp > it || dq > it) continue;
-    let d = p[i - h4] - p2;
+    d = p[i - h4] - p2;
     if (d > it || -d > it) continue;
     d = p2 - p1;
     if (d > it || -d > it) continue;
@@ -837,23 +852,23 @@ function filterEdge(
     if (d > it || -d > it) continue;
     if (dp > hevT || dq > hevT) {
       // Only the two pixels next to the edge.
-      let u = p1 - q1;
+      u = p1 - q1;
       u = u < -128 ? -128 : u > 127 ? 127 : u;
-      const a = 3 * (q0 - p0) + u;
-      let f1 = (a + 4) >> 3;
+      a = 3 * (q0 - p0) + u;
+      f1 = (a + 4) >> 3;
       f1 = f1 < -16 ? -16 : f1 > 15 ? 15 : f1;
-      let f2 = (a + 3) >> 3;
+      f2 = (a + 3) >> 3;
       f2 = f2 < -16 ? -16 : f2 > 15 ? 15 : f2;
       p[i - hs] = p0 + f2;
       p[i] = q0 - f1;
     } else if (mbEdge) {
-      let u = p1 - q1;
+      u = p1 - q1;
       u = u < -128 ? -128 : u > 127 ? 127 : u;
-      let a = 3 * (q0 - p0) + u;
+      a = 3 * (q0 - p0) + u;
       a = a < -128 ? -128 : a > 127 ? 127 : a;
-      const f1 = (27 * a + 63) >> 7;
-      const f2 = (18 * a + 63) >> 7;
-      const f3 = (9 * a + 63) >> 7;
+      f1 = (27 * a + 63) >> 7;
+      f2 = (18 * a + 63) >> 7;
+      f3 = (9 * a + 63) >> 7;
       p[i - h3] = p2 + f3;
       p[i - h2] = p1 + f2;
       p[i - hs] = p0 + f1;
@@ -861,12 +876,12 @@ function filterEdge(
       p[i + hs] = q1 - f2;
       p[i + h2] = q2 - f3;
     } else {
-      const a = 3 * (q0 - p0);
-      let f1 = (a + 4) >> 3;
+      a = 3 * (q0 - p0);
+      f1 = (a + 4) >> 3;
       f1 = f1 < -16 ? -16 : f1 > 15 ? 15 : f1;
-      let f2 = (a + 3) >> 3;
+      f2 = (a + 3) >> 3;
       f2 = f2 < -16 ? -16 : f2 > 15 ? 15 : f2;
-      const f3 = (f1 + 1) >> 1;
+      f3 = (f1 + 1) >> 1;
       p[i - h2] = p1 + f3;
       p[i - hs] = p0 + f2;
       p[i] = q0 - f1;
@@ -877,16 +892,20 @@ function filterEdge(
 
 function simpleEdge(p: Uint8ClampedArray, i: number, hs: number, vs: number, thresh: number): void {
   const t = 2 * thresh + 1;
+  const h2 = 2 * hs;
+  let p1 = 0, p0 = 0, q0 = 0, q1 = 0, u = 0, a = 0, f1 = 0, f2 = 0;
   for (let k = 0; k < 16; k++, i += vs) {
-    const p1 = p[i - 2 * hs], p0 = p[i - hs], q0 = p[i], q1 = p[i + hs];
-    const ad = p0 > q0 ? p0 - q0 : q0 - p0;
-    let u = p1 - q1;
-    if (4 * ad + (u < 0 ? -u : u) > t) continue;
+    p1 = p[i - h2];
+    p0 = p[i - hs];
+    q0 = p[i];
+    q1 = p[i + hs];
+    u = p1 - q1;
+    if (4 * (p0 > q0 ? p0 - q0 : q0 - p0) + (u < 0 ? -u : u) > t) continue;
     u = u < -128 ? -128 : u > 127 ? 127 : u;
-    const a = 3 * (q0 - p0) + u;
-    let f1 = (a + 4) >> 3;
+    a = 3 * (q0 - p0) + u;
+    f1 = (a + 4) >> 3;
     f1 = f1 < -16 ? -16 : f1 > 15 ? 15 : f1;
-    let f2 = (a + 3) >> 3;
+    f2 = (a + 3) >> 3;
     f2 = f2 < -16 ? -16 : f2 > 15 ? 15 : f2;
     p[i - hs] = p0 + f2;
     p[i] = q0 - f1;
@@ -1150,11 +1169,10 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
         // of the picture its last pixel repeated.
         const lastMb = mbx === mbw - 1;
         const aboveRight = !hasTop ? -1 : lastMb ? yPos - yStride + 15 : yPos - yStride + 16;
+        let pos = 0;
         for (let b = 0; b < 16; b++) {
-          const sx = b & 3;
-          const sy = b >> 2;
-          const pos = yPos + sy * 4 * yStride + sx * 4;
-          predictSub(Y, yStride, pos, subModes[b], hasTop || sy > 0, hasLeft || sx > 0, sx === 3, aboveRight, lastMb);
+          pos = yPos + (b >> 2) * 4 * yStride + (b & 3) * 4;
+          predictSub(Y, yStride, pos, subModes[b], hasTop || b > 3, hasLeft || (b & 3) > 0, (b & 3) === 3, aboveRight, lastMb);
           if (blockNz[b] > 1) idctAdd(coeffs, b * 16, Y, pos, yStride);
           else if (coeffs[b * 16] !== 0) addBlocks(coeffs, blockNz, b, 1, 1, Y, pos, yStride);
         }

@@ -43,24 +43,24 @@ export function yuvRow(f: LossyRows, row: number, cols: Columns, out: Uint8Array
   const nRow = (nr - f.uvTop) * uvStride;
   const fRow = (fr - f.uvTop) * uvStride;
   const { x: xs, near, far, at } = cols;
+  // Declared once: a declaration inside the loop costs moves on every pass under the interpreter.
+  let nc = 0, fc = 0, uu = 0, vv = 0, un = 0, vn = 0, yy = 0, o = 0, c = 0;
   for (let k = 0, n = cols.count; k < n; k++) {
-    const nc = near[k];
-    const fc = far[k];
-    let uu: number;
-    let vv: number;
+    nc = near[k];
+    fc = far[k];
     if (fc < 0) {
       uu = (3 * u[nRow + nc] + u[fRow + nc] + 2) >> 2;
       vv = (3 * v[nRow + nc] + v[fRow + nc] + 2) >> 2;
     } else {
-      const un = u[nRow + nc];
+      un = u[nRow + nc];
       uu = (((un + 3 * u[nRow + fc] + 3 * u[fRow + nc] + u[fRow + fc] + 8) >> 3) + un) >> 1;
-      const vn = v[nRow + nc];
+      vn = v[nRow + nc];
       vv = (((vn + 3 * v[nRow + fc] + 3 * v[fRow + nc] + v[fRow + fc] + 8) >> 3) + vn) >> 1;
     }
-    const yy = (f.y[yRow + xs[k]] * 19077) >> 8;
-    const o = base + at[k];
+    yy = (f.y[yRow + xs[k]] * 19077) >> 8;
+    o = base + at[k];
     // Results carry 6 fractional bits; anything outside 0..255 clamps.
-    let c = yy + ((vv * 26149) >> 8) - 14234;
+    c = yy + ((vv * 26149) >> 8) - 14234;
     out[o] = (c & ~16383) === 0 ? c >> 6 : c < 0 ? 0 : 255;
     c = yy - ((uu * 6419) >> 8) - ((vv * 13320) >> 8) + 8708;
     out[o + 1] = (c & ~16383) === 0 ? c >> 6 : c < 0 ? 0 : 255;
