@@ -799,19 +799,60 @@ function predictSub(
   }
 }
 
-function readSubMode(br: Bool, above: number, left: number): number {
-  const p = (above * 10 + left) * 9;
+/**
+ * The 4x4 mode tree: at node k the probability is probs[(above * 10 + left) * 9 + (k >> 1)];
+ * a child above 0 is the next node, otherwise minus the mode.
+ */
+const SUB_MODE_TREE = new Int8Array([-DC, 2, -TM, 4, -VE, 6, 8, 12, -HE, 10, -RD, -VR, -LD, 14, -VL, 16, -HD, -HU]);
+
+/**
+ * Reads the sixteen 4x4 modes of macroblock mbx into subModes, each in the context of the modes
+ * above and to the left, with the boolean decoder in locals.
+ */
+function readSubModes(br: Bool, topModes: Uint8Array, leftModes: Uint8Array, mbx: number, subModes: Uint8Array): void {
+  const { buf, end } = br;
+  let { pos, value, range, bits } = br;
   const P = KF_BMODE_PROBS;
-  if (!getBit(br, P[p])) return DC;
-  if (!getBit(br, P[p + 1])) return TM;
-  if (!getBit(br, P[p + 2])) return VE;
-  if (!getBit(br, P[p + 3])) {
-    if (!getBit(br, P[p + 4])) return HE;
-    return getBit(br, P[p + 5]) ? VR : RD;
+  const tree = SUB_MODE_TREE;
+  let t = 0;
+  let bit = 0;
+  let node = 0;
+  let left = 0;
+  for (let sy = 0; sy < 4; sy++) {
+    left = leftModes[sy];
+    for (let sx = 0; sx < 4; sx++) {
+      const ctx = (topModes[mbx * 4 + sx] * 10 + left) * 9;
+      node = 0;
+      do {
+        if (bits < 0) {
+          value = (value << 8) | (pos < end ? buf[pos] : 0);
+          pos++;
+          bits += 8;
+        }
+        t = 1 + (((range - 1) * P[ctx + (node >> 1)]) >> 8);
+        if (value >>> bits >= t) {
+          range -= t;
+          value -= t << bits;
+          bit = 1;
+        } else {
+          range = t;
+          bit = 0;
+        }
+        t = NORM[range];
+        range <<= t;
+        bits -= t;
+        node = tree[node + bit];
+      } while (node > 0);
+      left = -node;
+      subModes[sy * 4 + sx] = left;
+      topModes[mbx * 4 + sx] = left;
+    }
+    leftModes[sy] = left;
   }
-  if (!getBit(br, P[p + 6])) return LD;
-  if (!getBit(br, P[p + 7])) return VL;
-  return getBit(br, P[p + 8]) ? HU : HD;
+  br.pos = pos;
+  br.value = value;
+  br.range = range;
+  br.bits = bits;
 }
 
 // ---- loop filter ----
@@ -1125,16 +1166,7 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
         topModes.fill(yMode, mbx * 4, mbx * 4 + 4);
         leftModes.fill(yMode);
       } else {
-        for (let sy = 0; sy < 4; sy++) {
-          let left = leftModes[sy];
-          for (let sx = 0; sx < 4; sx++) {
-            const m = readSubMode(br, topModes[mbx * 4 + sx], left);
-            subModes[sy * 4 + sx] = m;
-            topModes[mbx * 4 + sx] = m;
-            left = m;
-          }
-          leftModes[sy] = left;
-        }
+        readSubModes(br, topModes, leftModes, mbx, subModes);
       }
       const uvMode = !getBit(br, 142) ? DC : !getBit(br, 114) ? VE : getBit(br, 183) ? TM : HE;
 
