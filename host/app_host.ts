@@ -7,7 +7,7 @@ import {
   type RotateDirection,
 } from '../platform/bridge/protocol';
 import { SHELL_CONFIG_ELEMENT_ID, type ShellConfig } from '../shared/start_page_host';
-import { type Bridge, exposeBridge, fields, type HostHandlers, need, shellEvents } from './bridge_dispatch';
+import { exposeBridge, fields, type HostHandlers, need, shellEvents } from './bridge_dispatch';
 import { launchWindow, readDevToolsUrl } from './browser_launch';
 import { wrapSession } from './cdp';
 import { ConsoleMirror } from './console_mirror';
@@ -128,8 +128,6 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
 
     const mirror = new ConsoleMirror(top, out, say);
     const emit = shellEvents(top, mirror);
-    // Installed with the rest of the set-up below, once the session's Runtime is on.
-    let bridge: Bridge | null = null;
 
     const driver = new WebViewDriver(
       page,
@@ -212,7 +210,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     // The rest of the set-up, independent of each other: sent together. The session's target
     // takes its commands in order, so the host's word, sent right after them, finds them in place.
     const runtime = top.send('Runtime.enable');
-    bridge = exposeBridge(top, { mainFrameId: () => mirror.mainFrameId, origin: shellOrigin }, say);
+    const bridge = exposeBridge(top, { mainFrameId: () => mirror.mainFrameId, origin: shellOrigin }, say);
     bridge.serve(handlers);
     const setUp = Promise.all([
       runtime,

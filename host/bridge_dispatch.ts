@@ -49,7 +49,7 @@ export function exposeBridge(
   say: (line: string) => void,
 ): Bridge {
   let handlers: HostHandlers | null = null;
-  const answer = async (json: string): Promise<string> => {
+  const dispatch = async (json: string): Promise<string> => {
     let answer: HostAnswer;
     try {
       const call = JSON.parse(json) as { method?: unknown; params?: unknown };
@@ -65,7 +65,7 @@ export function exposeBridge(
     }
     return JSON.stringify(answer);
   };
-  const installed = serveBridge(top, say, { ...shell, answer });
+  const installed = serveBridge(top, say, { ...shell, answer: dispatch });
   // Awaited with the rest of the set-up; a failure before that is reported from there.
   installed.catch(() => {});
   return {
