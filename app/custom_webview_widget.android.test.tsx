@@ -248,10 +248,9 @@ test('a new stack size gives the button new bounds, without rebuilding the web v
   const layout = (width: number, height: number) =>
     fireEvent(screen.getByTestId('content-stack'), 'layout', { nativeEvent: { layout: { width, height } } });
   layout(412, 820);
-  await act(async () => {
-    mockState.delegate!.onPageFinished(START);
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  act(() => mockState.delegate!.onPageFinished(START));
+  // The button takes its bounds right after its first frame, however late that comes.
+  await waitFor(() => expect(mockLines.some((line) => line.startsWith('Default Offset: '))).toBe(true));
   const { _DraggableFloatingActionButtonState } = require('./draggable_floating_action_button');
   const button = screen.UNSAFE_getByType(_DraggableFloatingActionButtonState).instance;
   expect([button._maxOffset.dx, button._maxOffset.dy]).toEqual([364, 772]);
