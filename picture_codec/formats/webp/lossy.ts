@@ -579,6 +579,61 @@ function idctAdd(c: Int16Array, o: number, p: Uint8ClampedArray, pos: number, s:
   p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
 }
 
+/**
+ * idctAdd for a block whose tokens end by zigzag position 6, so that only coefficients 0, 1, 2,
+ * 4, 5 and 8 can be set: the same sums with the zero terms left out (most blocks of a photo).
+ */
+function idctAdd6(c: Int16Array, o: number, p: Uint8ClampedArray, pos: number, s: number): void {
+  const c0 = c[o], c8 = c[o + 8];
+  let x = c[o + 4];
+  const t0 = c0 + c8 + ((x * 20091) >> 16) + x;
+  const t1 = c0 - c8 + ((x * 35468) >> 16);
+  const t2 = c0 - c8 - ((x * 35468) >> 16);
+  const t3 = c0 + c8 - ((x * 20091) >> 16) - x;
+  const c1 = c[o + 1];
+  x = c[o + 5];
+  const t4 = c1 + ((x * 20091) >> 16) + x;
+  const t5 = c1 + ((x * 35468) >> 16);
+  const t6 = c1 - ((x * 35468) >> 16);
+  const t7 = c1 - ((x * 20091) >> 16) - x;
+  const c2 = c[o + 2];
+  let a = t0 + 4 + c2;
+  let b = t0 + 4 - c2;
+  let cc = (t4 * 35468) >> 16;
+  let d = ((t4 * 20091) >> 16) + t4;
+  p[pos] = p[pos] + ((a + d) >> 3);
+  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
+  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
+  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
+  pos += s;
+  a = t1 + 4 + c2;
+  b = t1 + 4 - c2;
+  cc = (t5 * 35468) >> 16;
+  d = ((t5 * 20091) >> 16) + t5;
+  p[pos] = p[pos] + ((a + d) >> 3);
+  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
+  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
+  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
+  pos += s;
+  a = t2 + 4 + c2;
+  b = t2 + 4 - c2;
+  cc = (t6 * 35468) >> 16;
+  d = ((t6 * 20091) >> 16) + t6;
+  p[pos] = p[pos] + ((a + d) >> 3);
+  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
+  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
+  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
+  pos += s;
+  a = t3 + 4 + c2;
+  b = t3 + 4 - c2;
+  cc = (t7 * 35468) >> 16;
+  d = ((t7 * 20091) >> 16) + t7;
+  p[pos] = p[pos] + ((a + d) >> 3);
+  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
+  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
+  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
+}
+
 /** Adds the residuals of `count` blocks in raster order, `perRow` to a row: full transform, DC only, or none. */
 function addBlocks(
   c: Int16Array, nz: Int32Array, first: number, count: number, perRow: number, p: Uint8ClampedArray, pos: number, s: number,
@@ -588,7 +643,8 @@ function addBlocks(
     at = pos + ((b / perRow) | 0) * 4 * s + (b % perRow) * 4;
     off = (first + b) * 16;
     if (nz[first + b] > 1) {
-      idctAdd(c, off, p, at, s);
+      if (nz[first + b] > 6) idctAdd(c, off, p, at, s);
+      else idctAdd6(c, off, p, at, s);
       continue;
     }
     dc = c[off];
@@ -1205,7 +1261,8 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
         for (let b = 0; b < 16; b++) {
           pos = yPos + (b >> 2) * 4 * yStride + (b & 3) * 4;
           predictSub(Y, yStride, pos, subModes[b], hasTop || b > 3, hasLeft || (b & 3) > 0, (b & 3) === 3, aboveRight, lastMb);
-          if (blockNz[b] > 1) idctAdd(coeffs, b * 16, Y, pos, yStride);
+          if (blockNz[b] > 6) idctAdd(coeffs, b * 16, Y, pos, yStride);
+          else if (blockNz[b] > 1) idctAdd6(coeffs, b * 16, Y, pos, yStride);
           else if (coeffs[b * 16] !== 0) addBlocks(coeffs, blockNz, b, 1, 1, Y, pos, yStride);
         }
       }
