@@ -2,7 +2,7 @@ import { PictureError } from '../types';
 import type { Work as Job } from '../work';
 import { decodeAcFirst, decodeAcRefine, decodeDcFirst, decodeDcRefine, type ProgressiveTarget } from './blocks';
 import { checkSoi, nextSegment, u16, type FrameComponent, type JpegHeader } from './header';
-import { buildHuffmanTable, destuffScan, overrun, restartBefore, type BitReader, type HuffmanTable, type RestartCount } from './huffman';
+import { buildHuffmanTable, destuffedReader, destuffSome, overrun, restartBefore, startDestuff, type BitReader, type HuffmanTable, type RestartCount } from './huffman';
 import { blockIsSampled, finishSums, newSampleSet, transformBlock, type SampleSet } from './samples';
 import { decodeSequentialUnits, newBlockScratch, newSequentialRun, type BlockScratch } from './sequential';
 import * as tables from './tables';
@@ -224,8 +224,9 @@ export function* decodeSamples(
     } else if (marker === 0xda) {
       const scan = readScanHeader(data, start, end, header, states, quant, dcTables, acTables);
       if (!destuffed) destuffed = new Uint8Array(data.length + 8);
-      const d = destuffScan(data, end, destuffed);
-      yield* decodeScan(d.reader, header, scan, restartInterval, work, end / data.length, (d.end - end) / data.length);
+      const d = startDestuff(data, end, destuffed);
+      while (!destuffSome(d, DESTUFF_SLICE)) yield end / data.length;
+      yield* decodeScan(destuffedReader(d), header, scan, restartInterval, work, end / data.length, (d.end - end) / data.length);
       next = d.end;
     }
     seg = nextSegment(data, next, seen);
@@ -311,8 +312,15 @@ function decodeProgressiveBlock(r: BitReader, scan: Scan, ci: number, bx: number
   }
 }
 
-/** Blocks decoded between two yields: about 20 ms under the phone's engine, 2–3 ms in V8. */
+/**
+ * Blocks decoded between two yields: about 10–15 ms under the phone's
+ * engine for a sequential scan, 1–2 ms in V8. A progressive AC scan costs
+ * more a block (refinements), so it takes a third as many.
+ */
 const SLICE_BLOCKS = 3072;
+const SLICE_BLOCKS_AC = 1024;
+/** Source bytes of a scan destuffed between two yields. */
+const DESTUFF_SLICE = 1 << 19;
 
 /**
  * Decodes one scan in bands of MCUs, yielding progress from `from` to
@@ -328,7 +336,8 @@ function* decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterv
   const units = unitsWide * unitsHigh;
   let blocksPerUnit = 0;
   for (const st of scan.states) blocksPerUnit += single ? 1 : st.frame.h * st.frame.v;
-  const band = Math.max(1, Math.floor(SLICE_BLOCKS / blocksPerUnit));
+  const ac = scan.kind === ScanKind.AcFirst || scan.kind === ScanKind.AcRefine;
+  const band = Math.max(1, Math.floor((ac ? SLICE_BLOCKS_AC : SLICE_BLOCKS) / blocksPerUnit));
   const progress = () => from + share * Math.min(1, r.end === 0 ? 1 : (r.pos - (r.bits >> 3)) / r.end);
   if (scan.kind === ScanKind.Sequential) {
     const comps = scan.states.map((st, i) => ({

@@ -93,50 +93,88 @@ export interface BitReader {
 }
 
 /**
- * Copies the entropy-coded bytes of the scan starting at `start` into `out`
- * with FF 00 turned into FF, FF fill dropped and RSTn markers removed (their
- * positions noted). Returns the reader and the offset in `data` of the marker
- * that ends the scan (or the data's length).
+ * Copying a scan's entropy-coded bytes (from `p` on) into `out` with FF 00
+ * turned into FF, FF fill dropped and RSTn markers removed (their positions
+ * noted), in steps (destuffSome) so that a large scan is no long pause.
+ * `end` becomes the offset in `data` of the marker that ends the scan (or
+ * the data's length) once `done`.
  */
-export function destuffScan(data: Uint8Array, start: number, out: Uint8Array): { reader: BitReader; end: number } {
+export interface Destuffing {
+  data: Uint8Array;
+  out: Uint8Array;
+  p: number;
+  o: number;
+  end: number;
+  restarts: number[];
+  done: boolean;
+}
+
+export function startDestuff(data: Uint8Array, start: number, out: Uint8Array): Destuffing {
+  return { data, out, p: start, o: 0, end: data.length, restarts: [], done: false };
+}
+
+/** Copies on until about `budget` more source bytes are read or the scan ends; returns `done`. */
+export function destuffSome(d: Destuffing, budget: number): boolean {
+  const data = d.data;
+  const out = d.out;
   const n = data.length;
-  const restarts: number[] = [];
-  let o = 0;
-  let p = start;
-  let end = n;
-  while (p < n) {
+  const stop = Math.min(n, d.p + budget);
+  let o = d.o;
+  let p = d.p;
+  let done = false;
+  while (!done && p < stop) {
     let q = data.indexOf(0xff, p);
     if (q < 0) q = n;
     out.set(data.subarray(p, q), o);
     o += q - p;
-    if (q + 1 >= n) break;
+    if (q + 1 >= n) {
+      p = n;
+      done = true;
+      break;
+    }
     const m = data[q + 1];
     if (m === 0) {
       out[o++] = 0xff;
       p = q + 2;
     } else if (m === 0xff) p = q + 1;
     else if (m >= 0xd0 && m <= 0xd7) {
-      restarts.push(o);
+      d.restarts.push(o);
       p = q + 2;
     } else {
-      end = q;
-      break;
+      d.end = q;
+      done = true;
     }
   }
+  d.o = o;
+  d.p = p;
+  d.done = done || p >= n;
+  return d.done;
+}
+
+/** The reader over a finished copy. */
+export function destuffedReader(d: Destuffing): BitReader {
+  const out = d.out;
+  const o = d.o;
   // Zeros after the data, so whole 16-bit reads near the end stay in bounds.
   out.fill(0, o, Math.min(out.length, o + 4));
-  const reader: BitReader = {
+  return {
     data: out.subarray(0, o + 4 <= out.length ? o + 4 : out.length),
     end: o,
     pos: 0,
     acc: 0,
     bits: 0,
-    restarts: Int32Array.from(restarts),
-    restartCount: restarts.length,
+    restarts: Int32Array.from(d.restarts),
+    restartCount: d.restarts.length,
     nextRestart: 0,
     value: 0,
   };
-  return { reader, end };
+}
+
+/** The whole copy at once; returns the reader and where the scan's data ends in `data`. */
+export function destuffScan(data: Uint8Array, start: number, out: Uint8Array): { reader: BitReader; end: number } {
+  const d = startDestuff(data, start, out);
+  destuffSome(d, Infinity);
+  return { reader: destuffedReader(d), end: d.end };
 }
 
 /** Whether more bits were decoded than the scan has: its data ended early. */
