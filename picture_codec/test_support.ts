@@ -94,6 +94,20 @@ export interface GifFrame {
   /** Colour indices, row-major. */
   indices: number[];
   transparentIndex?: number;
+  /** Rows stored in the four interlace passes (indices still given top to bottom). */
+  interlaced?: boolean;
+  /** A local colour table of 128 entries (padded with black) instead of the global one. */
+  palette?: [number, number, number][];
+}
+
+/** The frame's indices in stored order: interlaced rows go every 8th from 0, from 4, every 4th from 2, then the odd ones. */
+function storedIndices(f: GifFrame): number[] {
+  if (!f.interlaced) return f.indices;
+  const out: number[] = [];
+  for (const [start, step] of [[0, 8], [4, 8], [2, 4], [1, 2]]) {
+    for (let y = start; y < f.height; y += step) out.push(...f.indices.slice(y * f.width, (y + 1) * f.width));
+  }
+  return out;
 }
 
 /** LZW with a clear code before the table would grow, so every code keeps 8 bits. */
@@ -137,8 +151,9 @@ export function makeGif(width: number, height: number, palette: [number, number,
     // Graphic control: disposal "none", transparency flag when given.
     b.push(0x21, 0xf9, 4, t === undefined ? 0 : 1, 10, 0, t ?? 0, 0);
     b.push(0x2c, f.left & 255, f.left >> 8, f.top & 255, f.top >> 8);
-    b.push(f.width & 255, f.width >> 8, f.height & 255, f.height >> 8, 0);
-    b.push(...lzwFixed(f.indices));
+    b.push(f.width & 255, f.width >> 8, f.height & 255, f.height >> 8, (f.interlaced ? 0x40 : 0) | (f.palette ? 0x86 : 0));
+    if (f.palette) for (let i = 0; i < 128; i++) b.push(...(f.palette[i] ?? [0, 0, 0]));
+    b.push(...lzwFixed(storedIndices(f)));
   }
   b.push(0x3b);
   return new Uint8Array(b);

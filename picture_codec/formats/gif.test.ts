@@ -28,3 +28,18 @@ test('a frame reaching past the screen is clipped; index 3 is opaque without tra
   const opened = gifDecoder.open(gif);
   expect(Array.from(opened.sample({ cols: identity(2), rows: identity(1) }))).toEqual([...W, ...palette[3]]);
 });
+
+describe('frame layouts', () => {
+  const rows = [0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2]; // 11 rows: every interlace pass holds some
+  const frame = { left: 0, top: 0, width: 1, height: rows.length, indices: rows };
+  const own: [number, number, number][] = [[1, 1, 1], [2, 2, 2], [3, 3, 3], [4, 4, 4]];
+  test.each<[string, Partial<typeof frame> & { interlaced?: boolean; palette?: typeof own }, [number, number, number][]]>([
+    ['rows stored in interlace passes come back in order', { interlaced: true }, palette],
+    ['a local colour table wins over the global one', { palette: own }, own],
+    ['both', { interlaced: true, palette: own }, own],
+  ])('%s', (_, extra, colours) => {
+    const gif = makeGif(1, rows.length, palette, [{ ...frame, ...extra }]);
+    const rgb = Array.from(gifDecoder.open(gif).sample({ cols: identity(1), rows: identity(rows.length) }));
+    expect(rgb).toEqual(rows.flatMap((i) => colours[i]));
+  });
+});
