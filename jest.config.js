@@ -1,7 +1,7 @@
 // Three projects: the app as the Android build sees it, the app as the web build
 // sees it, and plain Node for pure modules, the host and the end-to-end tests.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|@expo/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-.*|fast-png|iobuffer|fflate|pako|gifuct-js|js-binary-schema-parser)/)',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|@expo/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-.*|fast-png|iobuffer|fflate|pako)/)',
 ];
 const appRoots = ['<rootDir>/app', '<rootDir>/platform', '<rootDir>/mobile_permission', '<rootDir>/ui', '<rootDir>/shared'];
 
