@@ -412,7 +412,8 @@ function codes(z: Inflater, target: number): void {
   let bb = z.bb | 0;
   let bc = z.bc | 0;
   let ip = z.ip | 0;
-  let end = z.end | 0;
+  // The last position from which two bytes can be read in this range.
+  let last = (z.end | 0) - 1;
   let op = z.op | 0;
   let e = 0;
   let len = 0;
@@ -422,7 +423,7 @@ function codes(z: Inflater, target: number): void {
     // when the bit buffer runs low, at most 16 literals later.
     for (;;) {
       if (bc < 15) {
-        if (op >= target || ip + 1 >= end) break;
+        if (op >= target || ip >= last) break;
         bb |= (src[ip] << bc) | (src[ip + 1] << (bc + 8));
         ip -= -2;
         bc -= -16;
@@ -441,7 +442,7 @@ function codes(z: Inflater, target: number): void {
       bb = z.bb | 0;
       bc = z.bc | 0;
       ip = z.ip | 0;
-      end = z.end | 0;
+      last = (z.end | 0) - 1;
       e = lit[bb & litMask];
     }
     if (e >= link) {
@@ -468,12 +469,12 @@ function codes(z: Inflater, target: number): void {
     }
     // Length extra bits (≤ 5), then the distance code (≤ 15) and its extra bits (≤ 13).
     if (bc < 20) {
-      if (ip + 1 >= end) {
+      if (ip >= last) {
         fillFrom(z, bb, bc, ip, 20);
         bb = z.bb | 0;
         bc = z.bc | 0;
         ip = z.ip | 0;
-        end = z.end | 0;
+        last = (z.end | 0) - 1;
       } else if (bc <= 16) {
         // Up to 32 bits: bb may turn negative, which every later `>>>` undoes.
         bb |= (src[ip] << bc) | (src[ip + 1] << (bc + 8));
@@ -499,7 +500,7 @@ function codes(z: Inflater, target: number): void {
     bc -= e & 15;
     e >>>= 4;
     if (bc < (e & 15)) {
-      if (ip + 1 < end) {
+      if (ip < last) {
         bb |= (src[ip] << bc) | (src[ip + 1] << (bc + 8));
         ip -= -2;
         bc -= -16;
@@ -508,7 +509,7 @@ function codes(z: Inflater, target: number): void {
         bb = z.bb | 0;
         bc = z.bc | 0;
         ip = z.ip | 0;
-        end = z.end | 0;
+        last = (z.end | 0) - 1;
       }
     }
     d = (e >>> 4) + (bb & ((1 << (e & 15)) - 1));
@@ -533,7 +534,6 @@ function codes(z: Inflater, target: number): void {
   z.bb = bb;
   z.bc = bc;
   z.ip = ip;
-  z.end = end;
   z.op = op;
   checkPad(z);
 }
