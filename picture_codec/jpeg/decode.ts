@@ -383,11 +383,13 @@ function decodeProgressiveUnits(r: BitReader, scan: Scan, run: ProgressiveRun, u
   const flags = (scan.states[0].target as ProgressiveTarget).flags;
   const blocksWide = scan.states[0].frame.blocksWide;
   const [bandLow, bandHigh] = bandMasks(scan.ss, scan.se);
+  const restarts = run.interval !== 0;
+  const dataEnd = r.end * 8;
   let u = run.unit;
   let mx = u % unitsWide;
   let my = (u - mx) / unitsWide;
   for (; u < end; u++) {
-    if (restartBefore(r, run)) {
+    if (restarts && restartBefore(r, run)) {
       scan.preds.fill(0);
       scan.eobrun = 0;
     }
@@ -414,7 +416,8 @@ function decodeProgressiveUnits(r: BitReader, scan: Scan, run: ProgressiveRun, u
       mx = 0;
       my++;
     }
-    if (overrun(r)) {
+    // overrun(r), without a call per block.
+    if (r.pos * 8 - r.bits > dataEnd) {
       run.stopped = true;
       u++;
       break;

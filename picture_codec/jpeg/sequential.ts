@@ -799,8 +799,9 @@ export function decodeSequentialUnits(r: BitReader, run: SequentialRun, count: n
   const end = Math.min(run.units, u + count);
   let mx = u % unitsWide;
   let my = (u - mx) / unitsWide;
+  const restarts = run.interval !== 0;
   for (; u < end; u++) {
-    if (restartBefore(r, run)) preds.fill(0);
+    if (restarts && restartBefore(r, run)) preds.fill(0);
     for (let ci = 0; ci < n; ci++) {
       const c = comps[ci];
       const plan = run.plans[ci];
