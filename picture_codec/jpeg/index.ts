@@ -50,14 +50,23 @@ function* decodeGrid(bytes: Uint8Array, header: JpegHeader, cols: Int32Array, ro
     rowIndex.push(y.index);
   }
   const grids = yield* decodeSamples(bytes, header, wanted, keepCoefficients);
-  return toRgb(
-    model,
-    grids,
-    wanted.map((w) => w.xs.length),
-    colIndex,
-    rowIndex,
-  );
+  const strides = wanted.map((w) => w.xs.length);
+  // Colour in bands of rows: a whole turned grid is a long slice on the phone's engine.
+  const width = cols.length;
+  const height = rows.length;
+  const band = Math.max(1, Math.floor(COLOUR_SLICE_PIXELS / Math.max(1, width)));
+  if (band >= height) return toRgb(model, grids, strides, colIndex, rowIndex);
+  const out = new Uint8Array(width * height * 3);
+  for (let from = 0; from < height; from += band) {
+    yield 1;
+    const part = rowIndex.map((r) => r.subarray(from, Math.min(height, from + band)));
+    out.set(toRgb(model, grids, strides, colIndex, part), from * width * 3);
+  }
+  return out;
 }
+
+/** Sampled pixels turned to RGB per slice. */
+const COLOUR_SLICE_PIXELS = 65536;
 
 export const jpegDecoder: FormatDecoder = {
   name: 'JPEG',
