@@ -25,20 +25,9 @@ fi
 # A wrong setting is reported now, not after a build.
 node --import tsx host/main.ts --check-settings
 
-# The start page is handed to the shell when it is served, so only the sources
-# make a new export. A SHELL_DIR of one's own is served as it is.
+# A SHELL_DIR of one's own is served as it is.
 if [ -z "${SHELL_DIR:-}" ]; then
-  if [ ! -f dist-web/index.html ] || [ -n "$(find app platform ui mobile_permission picture_codec assets index.ts \
-        app.config.ts package.json -newer dist-web/index.html -not -path '*/node_modules/*' -print -quit 2>/dev/null)" ]; then
-    echo "run_app: building the web export into dist-web/"
-    log=$(mktemp)
-    if ! npx expo export --platform web --output-dir dist-web >"$log" 2>&1; then
-      cat "$log" >&2
-      rm -f "$log"
-      exit 1
-    fi
-    rm -f "$log"
-  fi
+  bash scripts/web_export.sh
 fi
 
 # The host runs in this process (no wrapper between the caller and it), so a
