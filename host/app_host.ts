@@ -64,19 +64,47 @@ export interface AppHost {
   stop(): Promise<void>;
 }
 
+/** Far above a start on a busy machine (seconds), far below a person giving up on a window. */
+export const START_TIMEOUT_MS = 60_000;
+
 /**
  * Starts everything the desktop run needs: the demo site, the shell server and
  * a phone-sized Chromium window driven over CDP. `out` gets every stdout line.
  */
 export async function startAppHost(settings: Settings, out: (line: string) => void): Promise<AppHost> {
   const say = (line: string) => out(`host: ${line}`);
+  // A start that has not finished by the deadline is stuck: it fails, naming the step it waits
+  // for, and cleans up, rather than leaving a window that never becomes the app.
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  const step = <T>(what: string, work: Promise<T>): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `start-up did not finish within ${START_TIMEOUT_MS / 1000} s: still waiting for ${what}`,
+            ),
+          ),
+        Math.max(0, deadline - Date.now()),
+      );
+    });
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  };
   if (!existsSync(path.join(settings.shellDir, 'index.html'))) {
     throw new Error(
       `no web export in ${settings.shellDir}: build it with "npx expo export --platform web --output-dir dist-web"`,
     );
   }
   const cleanups: (() => Promise<void> | void)[] = [];
-  const onStop = (step: () => Promise<void> | void) => void cleanups.push(step);
+  let cleanedUp = false;
+  // What a step given up on still starts later is stopped as soon as it is registered.
+  const onStop = (undo: () => Promise<void> | void) =>
+    void (cleanedUp
+      ? Promise.resolve()
+          .then(undo)
+          .catch(() => {})
+      : cleanups.push(undo));
   const cleanUp = async () => {
     // A step that throws at once (rmSync of a profile Chromium still writes to) must not skip the rest.
     for (const step of cleanups.reverse())
@@ -85,11 +113,18 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
         .catch(() => {});
     cleanups.length = 0;
   };
+  const giveUp = async () => {
+    cleanedUp = true;
+    await cleanUp();
+  };
   try {
     const files = new TempFiles();
     onStop(() => files.dispose());
 
-    const { demoOrigin, secondOrigin, spkis, resolverRules } = await startDemoServers(settings, say, onStop);
+    const { demoOrigin, secondOrigin, spkis, resolverRules } = await step(
+      'the demo site',
+      startDemoServers(settings, say, onStop),
+    );
 
     // Read by the server at each request: what the host learns before the shell loads goes in too.
     const shellConfig: ShellConfig = { startPageHost: settings.startPageHost };
@@ -97,21 +132,21 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       server: shell,
       url: shellUrl,
       listening,
-    } = await startShell(settings, shellConfig, resolverRules, onStop);
+    } = await step('the shell server', startShell(settings, shellConfig, resolverRules, onStop));
     const shellOrigin = originOf(shellUrl);
 
-    const { context, page, userDataDir } = await launchWindow(
-      settings,
-      shellUrl,
-      spkis,
-      resolverRules,
-      onStop,
+    const { context, page, userDataDir } = await step(
+      'Chromium to start',
+      launchWindow(settings, shellUrl, spkis, resolverRules, onStop),
     );
 
-    const devtoolsUrl = settings.devtoolsPort === null ? null : await readDevToolsUrl(userDataDir);
+    const devtoolsUrl =
+      settings.devtoolsPort === null
+        ? null
+        : await step('the DevTools address', readDevToolsUrl(userDataDir));
     if (devtoolsUrl) say(`DevTools listening on ${devtoolsUrl}`);
 
-    const session = await context.newCDPSession(page);
+    const session = await step('a DevTools session', context.newCDPSession(page));
     const top = wrapSession(session);
 
     // The phone's screen first: the shell's first layout must already see it. Headed, the
@@ -192,12 +227,12 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       'files.read': (p) => readPicked(fields(p).path, fields(p).offset, fields(p).length),
     };
 
-    const [tree, version] = await beforeBoot;
+    const [tree, version] = await step("the window's frame and version", beforeBoot);
     mirror.mainFrameId = tree.frameTree.frame.id;
     defaultAgent = String(version.userAgent).replace('HeadlessChrome', 'Chrome');
     driver.setDefaultAgent(defaultAgent);
     shellConfig.userAgent = defaultAgent;
-    await resized;
+    await step('the window to take its size', resized ?? Promise.resolve());
     shell.open();
     // The window's page has been running the shell's scripts while the host connected; its
     // first render waits for the screen, which is set now, with what the host learnt meanwhile
@@ -228,7 +263,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     // Sent before the word, so the shell's first web view call finds it on.
     void driver.interceptFromShell().catch(() => {});
     const ready = top.send('Runtime.evaluate', { expression: sayToShell(HOST_READY_EVENT) });
-    await Promise.all([setUp, screenSet, ready]);
+    await step("the shell's set-up", Promise.all([setUp, screenSet, ready]));
 
     page.on('load', () => void driver.shellLoaded().catch(() => {}));
     let resolveClosed!: () => void;
@@ -254,8 +289,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     page.on('close', () => void stop());
     context.on('close', () => void stop());
 
-    await scriptsRan;
-    await driver.shellLoaded();
+    await step("the shell's scripts", scriptsRan);
+    await step("the shell's page", driver.shellLoaded());
     say(`shell ${shellUrl}${shellUrl === shell.url ? '' : ` (listening on 127.0.0.1:${listening})`}`);
     const screenshot = async () =>
       Buffer.from((await top.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
@@ -272,7 +307,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       stop,
     };
   } catch (error) {
-    await cleanUp();
+    await giveUp();
     throw error;
   }
 }
