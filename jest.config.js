@@ -3,7 +3,13 @@
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|@expo/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-.*|fast-png|iobuffer|fflate|pako)/)',
 ];
-const appRoots = ['<rootDir>/app', '<rootDir>/platform', '<rootDir>/mobile_permission', '<rootDir>/ui', '<rootDir>/shared'];
+const appRoots = [
+  '<rootDir>/app',
+  '<rootDir>/platform',
+  '<rootDir>/mobile_permission',
+  '<rootDir>/ui',
+  '<rootDir>/shared',
+];
 
 module.exports = {
   // A hang guard, not a time limit: on a fresh clone the first test to need a module
@@ -27,7 +33,12 @@ module.exports = {
       preset: 'jest-expo/web',
       roots: appRoots,
       testMatch: ['**/app/**/*.test.ts', '**/app/**/*.test.tsx', '**/*.web.test.ts', '**/*.web.test.tsx'],
-      testPathIgnorePatterns: ['\\.android\\.test\\.tsx?$', '\\.native\\.test\\.tsx?$', '\\.node\\.test\\.tsx?$', '\\.e2e\\.test\\.tsx?$'],
+      testPathIgnorePatterns: [
+        '\\.android\\.test\\.tsx?$',
+        '\\.native\\.test\\.tsx?$',
+        '\\.node\\.test\\.tsx?$',
+        '\\.e2e\\.test\\.tsx?$',
+      ],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/scripts/jest_setup.js', '<rootDir>/scripts/jest_quiet.js'],
     },
@@ -35,7 +46,11 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       rootDir: __dirname,
-      testMatch: ['<rootDir>/picture_codec/**/*.test.ts', '<rootDir>/{host,demo-site,platform,mobile_permission,android_build}/**/*.node.test.ts', '<rootDir>/host/**/*.e2e.test.ts'],
+      testMatch: [
+        '<rootDir>/picture_codec/**/*.test.ts',
+        '<rootDir>/{host,demo-site,platform,mobile_permission,android_build}/**/*.node.test.ts',
+        '<rootDir>/host/**/*.e2e.test.ts',
+      ],
       testPathIgnorePatterns: ['/node_modules/', '/dist-'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,

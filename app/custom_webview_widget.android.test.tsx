@@ -334,7 +334,9 @@ describe('system UI reaction and disposal', () => {
     expect(screen.getByText(/^顯示模式： SystemUIType\./)).toBeTruthy();
     expect(screenState._disposers).toHaveLength(1);
     // Its fade-in ends within the test, not after it.
-    await waitFor(() => expect(StyleSheet.flatten(screen.getByTestId('snack-bar').props.style).opacity).toBe(1));
+    await waitFor(() =>
+      expect(StyleSheet.flatten(screen.getByTestId('snack-bar').props.style).opacity).toBe(1),
+    );
   });
 
   test('a second dependencies run registers no second reaction; disposal restores and empties', async () => {

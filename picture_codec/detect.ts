@@ -31,7 +31,10 @@ export const DECODERS: readonly FormatDecoder[] = [
 ];
 
 /** The first decoder in DECODERS that accepts the bytes, or null. */
-export function detectDecoder(bytes: Uint8Array, decoders: readonly FormatDecoder[] = DECODERS): FormatDecoder | null {
+export function detectDecoder(
+  bytes: Uint8Array,
+  decoders: readonly FormatDecoder[] = DECODERS,
+): FormatDecoder | null {
   for (const d of decoders) {
     let ok = false;
     try {
@@ -46,7 +49,10 @@ export function detectDecoder(bytes: Uint8Array, decoders: readonly FormatDecode
 }
 
 /** Like detectDecoder, but throws the user-facing error when nothing accepts. */
-export function requireDecoder(bytes: Uint8Array, decoders: readonly FormatDecoder[] = DECODERS): FormatDecoder {
+export function requireDecoder(
+  bytes: Uint8Array,
+  decoders: readonly FormatDecoder[] = DECODERS,
+): FormatDecoder {
   const d = detectDecoder(bytes, decoders);
   if (!d) {
     const what = bytes.length === 0 ? 'the file is empty' : 'these bytes are';

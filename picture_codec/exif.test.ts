@@ -56,7 +56,14 @@ describe('damaged EXIF is ignored: orientation 1, block passed through unchanged
     ['entry count past the end', withCount(500)],
     ['truncated inside IFD0', good.subarray(0, 30)],
     ['no Exif header', good.subarray(6)],
-    ['bad byte order mark', (() => { const b = good.slice(); b[6] = 0x41; return b; })()],
+    [
+      'bad byte order mark',
+      (() => {
+        const b = good.slice();
+        b[6] = 0x41;
+        return b;
+      })(),
+    ],
     ['empty', new Uint8Array(0)],
   ])('%s', (_case, block) => {
     expect(readOrientation(block)).toBe(1);

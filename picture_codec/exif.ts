@@ -25,8 +25,12 @@ interface Ifd0 {
 function hasExifHeader(exif: Uint8Array): boolean {
   return (
     exif.length >= TIFF_START + 8 &&
-    exif[0] === 0x45 && exif[1] === 0x78 && exif[2] === 0x69 && exif[3] === 0x66 &&
-    exif[4] === 0 && exif[5] === 0
+    exif[0] === 0x45 &&
+    exif[1] === 0x78 &&
+    exif[2] === 0x69 &&
+    exif[3] === 0x66 &&
+    exif[4] === 0 &&
+    exif[5] === 0
   );
 }
 

@@ -37,7 +37,11 @@ test('constants', () => {
 
 describe.each([
   ['JPEG', (rgb: Uint8Array, w: number, h: number, exif: Uint8Array) => encodeJpeg(rgb, w, h, { exif })],
-  ['PNG', (rgb: Uint8Array, w: number, h: number, exif: Uint8Array) => withChunk(encode({ width: w, height: h, channels: 3, data: rgb }), 'eXIf', exif.subarray(6))],
+  [
+    'PNG',
+    (rgb: Uint8Array, w: number, h: number, exif: Uint8Array) =>
+      withChunk(encode({ width: w, height: h, channels: 3, data: rgb }), 'eXIf', exif.subarray(6)),
+  ],
 ])('%s input with EXIF orientation', (format, build) => {
   test('orientation 6 is applied and removed; other tags are kept', () => {
     const input = build(halves(40, 20), 40, 20, makeExif(false, [make, orientationEntry(6)]));
@@ -79,10 +83,18 @@ test('a picture without EXIF gets no APP1', () => {
 });
 
 test('an animated GIF gives its first frame, transparency on white', () => {
-  const gif = makeGif(10, 10, [[255, 0, 0], [0, 0, 255]], [
-    { left: 0, top: 0, width: 5, height: 10, indices: new Array(50).fill(0) }, // left half red, right uncovered
-    { left: 0, top: 0, width: 10, height: 10, indices: new Array(100).fill(1) },
-  ]);
+  const gif = makeGif(
+    10,
+    10,
+    [
+      [255, 0, 0],
+      [0, 0, 255],
+    ],
+    [
+      { left: 0, top: 0, width: 5, height: 10, indices: new Array(50).fill(0) }, // left half red, right uncovered
+      { left: 0, top: 0, width: 10, height: 10, indices: new Array(100).fill(1) },
+    ],
+  );
   const out = shrinkPictureToJpeg(gif);
   expect(out).toMatchObject({ width: 500, height: 500, format: 'GIF' });
   const img = decoded(out.jpeg);
@@ -91,9 +103,19 @@ test('an animated GIF gives its first frame, transparency on white', () => {
 });
 
 describe('bad input gets a clear PictureError', () => {
-  const png = encode({ width: 64, height: 64, channels: 3, data: halves(64, 64).map((v, i) => (v + i * 31) & 255) });
+  const png = encode({
+    width: 64,
+    height: 64,
+    channels: 3,
+    data: halves(64, 64).map((v, i) => (v + i * 31) & 255),
+  });
   const jpeg = encodeJpeg(halves(64, 64), 64, 64);
-  const gif = makeGif(8, 8, [[1, 2, 3]], [{ left: 0, top: 0, width: 8, height: 8, indices: new Array(64).fill(0) }]);
+  const gif = makeGif(
+    8,
+    8,
+    [[1, 2, 3]],
+    [{ left: 0, top: 0, width: 8, height: 8, indices: new Array(64).fill(0) }],
+  );
   const random = Uint8Array.from({ length: 4096 }, (_, i) => (i * 2654435761) >>> 24);
   const hugePng = png.slice();
   new DataView(hugePng.buffer).setUint32(16, 100000);

@@ -58,7 +58,10 @@ export interface ShrinkOptions {
  * `shrinkPictureToJpeg` cut into slices, so that the thread it runs on keeps
  * handling input: the same bytes out, the same PictureError as a rejection.
  */
-export function shrinkPictureToJpegAsync(bytes: Uint8Array, options: ShrinkOptions = {}): Promise<ShrunkPicture> {
+export function shrinkPictureToJpegAsync(
+  bytes: Uint8Array,
+  options: ShrinkOptions = {},
+): Promise<ShrunkPicture> {
   return drive(shrinkWork(bytes), options);
 }
 
@@ -76,7 +79,10 @@ function* shrinkWork(bytes: Uint8Array): Work<ShrunkPicture> {
     const upright = yield* within(sampleUprightWork(opened, orientation, TARGET_WIDTH), 0, SAMPLE_SHARE);
     yield SAMPLE_SHARE;
     const exif = opened.exif && orientation !== 1 ? removeOrientation(opened.exif) : opened.exif;
-    const encode = encodeJpegPixelsWork(upright.pixels, upright.colOffset, upright.rowOffset, { quality: JPEG_QUALITY, exif });
+    const encode = encodeJpegPixelsWork(upright.pixels, upright.colOffset, upright.rowOffset, {
+      quality: JPEG_QUALITY,
+      exif,
+    });
     const jpeg = yield* within(encode, SAMPLE_SHARE, 1);
     return { jpeg, width: upright.width, height: upright.height, format: decoder.name };
   } catch (e) {

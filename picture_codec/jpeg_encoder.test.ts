@@ -12,7 +12,8 @@ const SOS = 0xda;
 function quantTables(segs: Segment[]): Record<number, number[]> {
   const out: Record<number, number[]> = {};
   for (const s of segs.filter((x) => x.marker === DQT)) {
-    for (let at = 0; at < s.payload.length; at += 65) out[s.payload[at]] = Array.from(s.payload.subarray(at + 1, at + 65));
+    for (let at = 0; at < s.payload.length; at += 65)
+      out[s.payload[at]] = Array.from(s.payload.subarray(at + 1, at + 65));
   }
   return out;
 }
@@ -109,7 +110,13 @@ describe('the output decodes to the input pixels within JPEG tolerance', () => {
   });
 
   test('flat colours come back exactly, including saturated ones', () => {
-    const colours = [[255, 255, 255], [0, 0, 0], [255, 0, 0], [0, 0, 255], [128, 64, 200]];
+    const colours = [
+      [255, 255, 255],
+      [0, 0, 0],
+      [255, 0, 0],
+      [0, 0, 255],
+      [128, 64, 200],
+    ];
     for (const c of colours) {
       const rgb = new Uint8Array(16 * 16 * 3).map((_, i) => c[i % 3]);
       const dec = jpegjs.decode(encodeJpeg(rgb, 16, 16), { useTArray: true, formatAsRGBA: false });
@@ -119,7 +126,10 @@ describe('the output decodes to the input pixels within JPEG tolerance', () => {
 
   test('noisy content (long Huffman codes, 0xFF stuffing) decodes', () => {
     const rgb = numberedRgb(64, 64).map((v, i) => (v * 7919 + i * 104729) & 255);
-    const dec = jpegjs.decode(encodeJpeg(rgb, 64, 64, { quality: 100 }), { useTArray: true, formatAsRGBA: false });
+    const dec = jpegjs.decode(encodeJpeg(rgb, 64, 64, { quality: 100 }), {
+      useTArray: true,
+      formatAsRGBA: false,
+    });
     let sum = 0;
     for (let i = 0; i < rgb.length; i++) sum += Math.abs(dec.data[i] - rgb[i]);
     expect(sum / rgb.length).toBeLessThan(4);
@@ -132,7 +142,8 @@ describe('reading pixels through offset tables', () => {
     const stored = gradient(23, 37);
     const turned = new Uint8Array(stored.length);
     for (let y = 0; y < 23; y++) {
-      for (let x = 0; x < 37; x++) turned.set(stored.subarray(((36 - x) * 23 + y) * 3, ((36 - x) * 23 + y) * 3 + 3), (y * 37 + x) * 3);
+      for (let x = 0; x < 37; x++)
+        turned.set(stored.subarray(((36 - x) * 23 + y) * 3, ((36 - x) * 23 + y) * 3 + 3), (y * 37 + x) * 3);
     }
     const cols = Int32Array.from({ length: 37 }, (_, x) => (36 - x) * 23 * 3);
     const rows = Int32Array.from({ length: 23 }, (_, y) => y * 3);
@@ -140,7 +151,11 @@ describe('reading pixels through offset tables', () => {
   });
 
   test('offsets outside the pixels are refused', () => {
-    expect(() => encodeJpegPixels(new Uint8Array(12), Int32Array.of(0, 3), Int32Array.of(0, 6))).not.toThrow();
-    expect(() => encodeJpegPixels(new Uint8Array(12), Int32Array.of(0, 3), Int32Array.of(0, 7))).toThrow(RangeError);
+    expect(() =>
+      encodeJpegPixels(new Uint8Array(12), Int32Array.of(0, 3), Int32Array.of(0, 6)),
+    ).not.toThrow();
+    expect(() => encodeJpegPixels(new Uint8Array(12), Int32Array.of(0, 3), Int32Array.of(0, 7))).toThrow(
+      RangeError,
+    );
   });
 });

@@ -147,7 +147,19 @@ function divisors(table: Uint8Array): Float64Array {
  * straight from locals: typed-array loads and stores are what an interpreter
  * pays for.
  */
-function fdct8(d: Float64Array, o: number, s: number, d0: number, d1: number, d2: number, d3: number, d4: number, d5: number, d6: number, d7: number): void {
+function fdct8(
+  d: Float64Array,
+  o: number,
+  s: number,
+  d0: number,
+  d1: number,
+  d2: number,
+  d3: number,
+  d4: number,
+  d5: number,
+  d6: number,
+  d7: number,
+): void {
   const t0 = d0 + d7;
   const t7 = d0 - d7;
   const t1 = d1 + d6;
@@ -182,7 +194,8 @@ function fdct8(d: Float64Array, o: number, s: number, d0: number, d1: number, d2
 
 /** The column passes, in place, once fdct8 has filled all eight rows. */
 function fdctColumns(d: Float64Array): void {
-  for (let p = 0; p < 8; p++) fdct8(d, p, 8, d[p], d[p + 8], d[p + 16], d[p + 24], d[p + 32], d[p + 40], d[p + 48], d[p + 56]);
+  for (let p = 0; p < 8; p++)
+    fdct8(d, p, 8, d[p], d[p + 8], d[p + 16], d[p + 24], d[p + 32], d[p + 40], d[p + 48], d[p + 56]);
 }
 
 /*
@@ -245,7 +258,13 @@ function putCoded(code: number, size: number, v: number, cat: number): void {
  * inline on local copies of the writer state: on an interpreter the two calls
  * per coefficient would cost more than the arithmetic.
  */
-function encodeBlock(d: Float64Array, div: Float64Array, prevDc: number, dc: HuffTable, ac: HuffTable): number {
+function encodeBlock(
+  d: Float64Array,
+  div: Float64Array,
+  prevDc: number,
+  dc: HuffTable,
+  ac: HuffTable,
+): number {
   fdctColumns(d);
   // Quantised as they are coded. Round half up without Math.round; values stay far inside ±16384.
   const dcValue = ((d[0] * div[0] + 16384.5) | 0) - 16384;
@@ -329,7 +348,12 @@ export interface EncodeOptions {
 }
 
 /** Encodes row-major RGB (3 bytes per pixel) as a baseline 4:4:4 JPEG. */
-export function encodeJpeg(rgb: Uint8Array, width: number, height: number, options: EncodeOptions = {}): Uint8Array {
+export function encodeJpeg(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  options: EncodeOptions = {},
+): Uint8Array {
   if (!(width >= 1 && height >= 1 && width <= 65535 && height <= 65535) || rgb.length < width * height * 3) {
     throw new RangeError(`cannot encode ${width}×${height} from ${rgb.length} bytes`);
   }
@@ -346,7 +370,12 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, optio
  * arrangement of a sampled grid (a turn, a mirror) is read in place, without
  * first copying it upright.
  */
-export function encodeJpegPixels(pixels: Uint8Array, colOffset: Int32Array, rowOffset: Int32Array, options: EncodeOptions = {}): Uint8Array {
+export function encodeJpegPixels(
+  pixels: Uint8Array,
+  colOffset: Int32Array,
+  rowOffset: Int32Array,
+  options: EncodeOptions = {},
+): Uint8Array {
   return finish(encodeJpegPixelsWork(pixels, colOffset, rowOffset, options));
 }
 
@@ -357,7 +386,12 @@ const SLICE_BLOCKS = 64;
  * `encodeJpegPixels` in slices of whole MCU rows. The rows are coded by a
  * plain function: generator frames run hot loops slower on the phone's engine.
  */
-export function* encodeJpegPixelsWork(pixels: Uint8Array, colOffset: Int32Array, rowOffset: Int32Array, options: EncodeOptions = {}): Work<Uint8Array> {
+export function* encodeJpegPixelsWork(
+  pixels: Uint8Array,
+  colOffset: Int32Array,
+  rowOffset: Int32Array,
+  options: EncodeOptions = {},
+): Work<Uint8Array> {
   const job = startEncode(pixels, colOffset, rowOffset, options);
   const band = Math.max(1, Math.floor(SLICE_BLOCKS / job.blocksX));
   for (let from = 0; from < job.blocksY; from += band) {
@@ -397,7 +431,12 @@ interface EncodeJob {
 }
 
 /** Checks the input, writes every segment up to SOS and prepares the tables. */
-function startEncode(pixels: Uint8Array, colOffset: Int32Array, rowOffset: Int32Array, options: EncodeOptions): EncodeJob {
+function startEncode(
+  pixels: Uint8Array,
+  colOffset: Int32Array,
+  rowOffset: Int32Array,
+  options: EncodeOptions,
+): EncodeJob {
   const width = colOffset.length;
   const height = rowOffset.length;
   if (!(width >= 1 && height >= 1 && width <= 65535 && height <= 65535)) {
@@ -439,8 +478,21 @@ function startEncode(pixels: Uint8Array, colOffset: Int32Array, rowOffset: Int32
   for (let k = 0; k < 64; k++) dqt.push(chromaQ[ZIGZAG[k]]);
   putMarkerSegment(0xdb, dqt);
   putMarkerSegment(0xc0, [
-    8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3,
-    1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1,
+    8,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    3,
+    1,
+    0x11,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
   ]);
   putMarkerSegment(0xc4, dhtPayload());
   putMarkerSegment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
@@ -454,9 +506,19 @@ function startEncode(pixels: Uint8Array, colOffset: Int32Array, rowOffset: Int32
   const rows = new Int32Array(blocksY * 8);
   for (let y = 0; y < rows.length; y++) rows[y] = rowOffset[y < height ? y : height - 1];
   return {
-    src: pixels, cols, rows, blocksX, blocksY, divY, divC,
-    by: new Float64Array(64), bcb: new Float64Array(64), bcr: new Float64Array(64),
-    dcY: 0, dcCb: 0, dcCr: 0,
+    src: pixels,
+    cols,
+    rows,
+    blocksX,
+    blocksY,
+    divY,
+    divC,
+    by: new Float64Array(64),
+    bcb: new Float64Array(64),
+    bcr: new Float64Array(64),
+    dcY: 0,
+    dcCb: 0,
+    dcCr: 0,
   };
 }
 
@@ -518,16 +580,44 @@ function encodeRows(job: EncodeJob, from: number, to: number): void {
         const b7 = src[p + 2];
         const y7v = 0.299 * r7 + 0.587 * src[p + 1] + 0.114 * b7;
         const o = j * 8;
-        fdct8(by, o, 1, y0v - 128, y1v - 128, y2v - 128, y3v - 128, y4v - 128, y5v - 128, y6v - 128, y7v - 128);
         fdct8(
-          bcb, o, 1,
-          (b0 - y0v) * 0.564334086, (b1 - y1v) * 0.564334086, (b2 - y2v) * 0.564334086, (b3 - y3v) * 0.564334086,
-          (b4 - y4v) * 0.564334086, (b5 - y5v) * 0.564334086, (b6 - y6v) * 0.564334086, (b7 - y7v) * 0.564334086,
+          by,
+          o,
+          1,
+          y0v - 128,
+          y1v - 128,
+          y2v - 128,
+          y3v - 128,
+          y4v - 128,
+          y5v - 128,
+          y6v - 128,
+          y7v - 128,
         );
         fdct8(
-          bcr, o, 1,
-          (r0 - y0v) * 0.713266762, (r1 - y1v) * 0.713266762, (r2 - y2v) * 0.713266762, (r3 - y3v) * 0.713266762,
-          (r4 - y4v) * 0.713266762, (r5 - y5v) * 0.713266762, (r6 - y6v) * 0.713266762, (r7 - y7v) * 0.713266762,
+          bcb,
+          o,
+          1,
+          (b0 - y0v) * 0.564334086,
+          (b1 - y1v) * 0.564334086,
+          (b2 - y2v) * 0.564334086,
+          (b3 - y3v) * 0.564334086,
+          (b4 - y4v) * 0.564334086,
+          (b5 - y5v) * 0.564334086,
+          (b6 - y6v) * 0.564334086,
+          (b7 - y7v) * 0.564334086,
+        );
+        fdct8(
+          bcr,
+          o,
+          1,
+          (r0 - y0v) * 0.713266762,
+          (r1 - y1v) * 0.713266762,
+          (r2 - y2v) * 0.713266762,
+          (r3 - y3v) * 0.713266762,
+          (r4 - y4v) * 0.713266762,
+          (r5 - y5v) * 0.713266762,
+          (r6 - y6v) * 0.713266762,
+          (r7 - y7v) * 0.713266762,
         );
       }
       dcY = encodeBlock(by, divY, dcY, HUFF_DC_LUMA, HUFF_AC_LUMA);

@@ -85,7 +85,11 @@ export function sampleUpright(opened: OpenedPicture, orientation: number, target
 }
 
 /** `sampleUpright` in slices: the decoder's own, when it offers them. */
-export function* sampleUprightWork(opened: OpenedPicture, orientation: number, target: number): Work<SampledPicture> {
+export function* sampleUprightWork(
+  opened: OpenedPicture,
+  orientation: number,
+  target: number,
+): Work<SampledPicture> {
   const sw = opened.width;
   const sh = opened.height;
   if (!(sw >= 1 && sh >= 1)) throw new PictureError(`picture has no pixels (${sw}×${sh})`, 'corrupt');
@@ -106,19 +110,36 @@ export function* sampleUprightWork(opened: OpenedPicture, orientation: number, t
   let mirrorX = false;
   let mirrorY = false;
   switch (orientation) {
-    case 2: mirrorX = true; break;
-    case 3: mirrorX = true; mirrorY = true; break;
-    case 4: mirrorY = true; break;
-    case 5: break;
-    case 6: mirrorX = true; break; // upright x reads stored rows bottom-up
-    case 7: mirrorX = true; mirrorY = true; break;
-    case 8: mirrorY = true; break; // upright y reads stored columns right-to-left
+    case 2:
+      mirrorX = true;
+      break;
+    case 3:
+      mirrorX = true;
+      mirrorY = true;
+      break;
+    case 4:
+      mirrorY = true;
+      break;
+    case 5:
+      break;
+    case 6:
+      mirrorX = true;
+      break; // upright x reads stored rows bottom-up
+    case 7:
+      mirrorX = true;
+      mirrorY = true;
+      break;
+    case 8:
+      mirrorY = true;
+      break; // upright y reads stored columns right-to-left
   }
   const xs = storedTable(ux, swap ? sh : sw, mirrorX);
   const ys = storedTable(uy, swap ? sw : sh, mirrorY);
   const cols = swap ? ys.table : xs.table;
   const rows = swap ? xs.table : ys.table;
-  const grid = yield* (opened.sampleWork ? opened.sampleWork({ cols, rows }) : whole(() => opened.sample({ cols, rows })));
+  const grid = yield* opened.sampleWork
+    ? opened.sampleWork({ cols, rows })
+    : whole(() => opened.sample({ cols, rows }));
   if (grid.length !== cols.length * rows.length * 3) {
     throw new PictureError('decoder returned a sample of the wrong size', 'corrupt');
   }

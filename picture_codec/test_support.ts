@@ -11,7 +11,12 @@ export interface FakePicture extends OpenedPicture {
 }
 
 /** An opened picture over a full RGB buffer; records every sample() call. */
-export function fakePicture(width: number, height: number, rgb: Uint8Array, exif: Uint8Array | null = null): FakePicture {
+export function fakePicture(
+  width: number,
+  height: number,
+  rgb: Uint8Array,
+  exif: Uint8Array | null = null,
+): FakePicture {
   const grids: SampleGrid[] = [];
   return {
     width,
@@ -104,7 +109,12 @@ export interface GifFrame {
 function storedIndices(f: GifFrame): number[] {
   if (!f.interlaced) return f.indices;
   const out: number[] = [];
-  for (const [start, step] of [[0, 8], [4, 8], [2, 4], [1, 2]]) {
+  for (const [start, step] of [
+    [0, 8],
+    [4, 8],
+    [2, 4],
+    [1, 2],
+  ]) {
     for (let y = start; y < f.height; y += step) out.push(...f.indices.slice(y * f.width, (y + 1) * f.width));
   }
   return out;
@@ -142,7 +152,12 @@ function lzwFixed(indices: number[]): number[] {
 }
 
 /** A GIF89a with a 128-colour global table (`palette`, padded with black) and the given frames. */
-export function makeGif(width: number, height: number, palette: [number, number, number][], frames: GifFrame[]): Uint8Array {
+export function makeGif(
+  width: number,
+  height: number,
+  palette: [number, number, number][],
+  frames: GifFrame[],
+): Uint8Array {
   const b: number[] = [0x47, 0x49, 0x46, 0x38, 0x39, 0x61];
   b.push(width & 255, width >> 8, height & 255, height >> 8, 0xf6, 0, 0);
   for (let i = 0; i < 128; i++) b.push(...(palette[i] ?? [0, 0, 0]));
@@ -151,7 +166,13 @@ export function makeGif(width: number, height: number, palette: [number, number,
     // Graphic control: disposal "none", transparency flag when given.
     b.push(0x21, 0xf9, 4, t === undefined ? 0 : 1, 10, 0, t ?? 0, 0);
     b.push(0x2c, f.left & 255, f.left >> 8, f.top & 255, f.top >> 8);
-    b.push(f.width & 255, f.width >> 8, f.height & 255, f.height >> 8, (f.interlaced ? 0x40 : 0) | (f.palette ? 0x86 : 0));
+    b.push(
+      f.width & 255,
+      f.width >> 8,
+      f.height & 255,
+      f.height >> 8,
+      (f.interlaced ? 0x40 : 0) | (f.palette ? 0x86 : 0),
+    );
     if (f.palette) for (let i = 0; i < 128; i++) b.push(...(f.palette[i] ?? [0, 0, 0]));
     b.push(...lzwFixed(storedIndices(f)));
   }

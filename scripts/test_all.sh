@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every check the project has: both platform type-checks, lint, the Java of our
+# Every check the project has: both platform type-checks, lint, formatting, the Java of our
 # react-native-webview patch, the unit and end-to-end tests (these need the web
 # export), and the Android bundle build.
 set -euo pipefail
@@ -11,6 +11,8 @@ echo "== type-check (android, web, host)"
 npm run -s typecheck
 echo "== lint"
 npx eslint .
+echo "== format"
+npm run -s format:check
 echo "== react-native-webview patch (Java)"
 bash scripts/webview_patch/check_java.sh
 echo "== web export"

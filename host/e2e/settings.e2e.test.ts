@@ -22,7 +22,8 @@ test('COLOR_SCHEME=dark reaches the shell, its bars and the page', async () => {
 });
 
 test('FAKE_CAMERA=1 gives the page a synthetic 640 × 480 camera, once the app allows it', async () => {
-  const size = (await host.webviewFrame()).evaluate(`navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => {
+  const size = (await host.webviewFrame())
+    .evaluate(`navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => {
     const settings = stream.getVideoTracks()[0].getSettings();
     stream.getTracks().forEach((t) => t.stop());
     return [settings.width, settings.height];

@@ -38,7 +38,13 @@ interface Input {
 /** Blurred gaussian noise, like a photo for the entropy coder; every input is cut from one such picture. */
 async function makeNoise(width: number, height: number) {
   return sharp({
-    create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 64 } },
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 64 },
+    },
   })
     .blur(1.2)
     .raw()
@@ -54,7 +60,14 @@ const cut = (noise: Noise, width: number, height: number) =>
 async function makeInputs(noise: Noise): Promise<Input[]> {
   const photo420 = await cut(noise, 4000, 3000)
     .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
-    .withExif({ IFD0: { Make: 'Phone Maker', Model: 'Camera 12', Software: 'Camera 1.0', DateTime: '2024:05:01 10:20:30' } })
+    .withExif({
+      IFD0: {
+        Make: 'Phone Maker',
+        Model: 'Camera 12',
+        Software: 'Camera 1.0',
+        DateTime: '2024:05:01 10:20:30',
+      },
+    })
     .withMetadata({ orientation: 6 })
     .toBuffer();
   const photo444 = await cut(noise, 4000, 3000).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer();
@@ -82,7 +95,14 @@ async function median(runs: number, fn: () => unknown | Promise<unknown>): Promi
  */
 const bundled = (() => {
   const outfile = join(work, 'codec_bundle.js');
-  buildSync({ entryPoints: [join(__dirname, 'node_entry.ts')], bundle: true, outfile, platform: 'node', format: 'cjs', logLevel: 'error' });
+  buildSync({
+    entryPoints: [join(__dirname, 'node_entry.ts')],
+    bundle: true,
+    outfile,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'error',
+  });
   return require(outfile) as typeof import('./node_entry');
 })();
 
@@ -116,7 +136,10 @@ async function webpComparison(input: Input): Promise<string> {
   const decode = () => {
     const opened = bundled.webpDecoder.open(bytes);
     const h = bundled.targetHeight(opened.width, opened.height, TARGET_WIDTH);
-    return opened.sample({ cols: bundled.sourceIndices(TARGET_WIDTH, opened.width), rows: bundled.sourceIndices(h, opened.height) });
+    return opened.sample({
+      cols: bundled.sourceIndices(TARGET_WIDTH, opened.width),
+      rows: bundled.sourceIndices(h, opened.height),
+    });
   };
   const tOurs = await median(RUNS, decode);
   const tDwebp = dwebpMs(bytes);
@@ -136,7 +159,11 @@ function viaSharp(bytes: Uint8Array) {
 function viaJpegJs(bytes: Uint8Array) {
   const decoded = jpegjs.decode(bytes, { useTArray: true, formatAsRGBA: false, maxMemoryUsageInMB: 4096 });
   const orientation = readOrientation(jpegDecoder.open(bytes).exif);
-  const small = shrinkUpright(fakePicture(decoded.width, decoded.height, decoded.data), orientation, TARGET_WIDTH);
+  const small = shrinkUpright(
+    fakePicture(decoded.width, decoded.height, decoded.data),
+    orientation,
+    TARGET_WIDTH,
+  );
   const rgba = new Uint8Array(small.width * small.height * 4);
   for (let i = 0, j = 0; i < small.rgb.length; i += 3, j += 4) {
     rgba[j] = small.rgb[i];
@@ -178,7 +205,10 @@ function hermesBundle(entry = 'hermes_entry.ts'): string {
 function runHermes(bundle: string, input: Input): number {
   const file = join(work, 'hermes_bench.js');
   const b64 = Buffer.from(input.bytes).toString('base64');
-  writeFileSync(file, `var __BENCH_INPUT__="${b64}";var __BENCH_RUNS__=${HERMES_RUNS};var __BENCH_BUDGET_MS__=${HERMES_BUDGET_MS};\n${bundle}`);
+  writeFileSync(
+    file,
+    `var __BENCH_INPUT__="${b64}";var __BENCH_RUNS__=${HERMES_RUNS};var __BENCH_BUDGET_MS__=${HERMES_BUDGET_MS};\n${bundle}`,
+  );
   const text = execHermes(file);
   const m = /^ms (\d+)/m.exec(text);
   if (!m) throw new Error(`unexpected Hermes output: ${text}`);
@@ -188,10 +218,16 @@ function runHermes(bundle: string, input: Input): number {
 function execHermes(file: string): string {
   try {
     // The compiler's warnings about undeclared browser globals in libraries go to stderr: not shown.
-    return execFileSync(HERMES, ['-O', file], { encoding: 'utf8', maxBuffer: 1 << 24, stdio: ['ignore', 'pipe', 'pipe'] });
+    return execFileSync(HERMES, ['-O', file], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 24,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
   } catch (e) {
     const err = e as { stdout?: string; stderr?: string };
-    const lines = `${err.stdout ?? ''}${err.stderr ?? ''}`.split('\n').filter((l) => !/warning:|^\s/.test(l) && l.length < 400);
+    const lines = `${err.stdout ?? ''}${err.stderr ?? ''}`
+      .split('\n')
+      .filter((l) => !/warning:|^\s/.test(l) && l.length < 400);
     throw new Error(`Hermes failed:\n${lines.slice(-8).join('\n')}`);
   }
 }
@@ -204,7 +240,10 @@ function execHermes(file: string): string {
 function slicesLine(input: Input): string {
   const file = join(work, 'hermes_slices.js');
   const b64 = Buffer.from(input.bytes).toString('base64');
-  writeFileSync(file, `var __BENCH_INPUT__="${b64}";var __BENCH_BUDGET_MS__=null;\n${hermesBundle('slices_entry.ts')}`);
+  writeFileSync(
+    file,
+    `var __BENCH_INPUT__="${b64}";var __BENCH_BUDGET_MS__=null;\n${hermesBundle('slices_entry.ts')}`,
+  );
   const text = execHermes(file);
   const m = /^slices ([\d.]+) (\d+)/m.exec(text);
   if (!m) throw new Error(`unexpected Hermes output: ${text}`);
@@ -216,7 +255,14 @@ const memoryChild = (() => {
   return () => {
     if (script) return script;
     script = join(work, 'memory_child.js');
-    buildSync({ entryPoints: [join(__dirname, 'memory_child.ts')], bundle: true, outfile: script, platform: 'node', format: 'cjs', logLevel: 'error' });
+    buildSync({
+      entryPoints: [join(__dirname, 'memory_child.ts')],
+      bundle: true,
+      outfile: script,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'error',
+    });
     return script;
   };
 })();
@@ -252,7 +298,8 @@ interface FormatCase {
 
 async function measureFormat(bundle: string, c: FormatCase): Promise<Measured> {
   if (c.measured) return c.measured;
-  const nativeMs = c.native === 'sharp' ? await median(RUNS, () => viaSharp(c.input.bytes)) : dwebpMs(c.input.bytes);
+  const nativeMs =
+    c.native === 'sharp' ? await median(RUNS, () => viaSharp(c.input.bytes)) : dwebpMs(c.input.bytes);
   return { hermes: runHermes(bundle, c.input), nativeMs, peak: peakMiB(c.input) };
 }
 
@@ -266,12 +313,19 @@ async function formatLine(bundle: string, c: FormatCase): Promise<string> {
 
 /** The other inputs of the format lines, cut from the same noise as the photos. */
 async function makeFormatInputs(noise: Noise): Promise<Input[]> {
-  const progressive = await cut(noise, 4000, 3000).jpeg({ quality: 92, chromaSubsampling: '4:2:0', progressive: true }).toBuffer();
+  const progressive = await cut(noise, 4000, 3000)
+    .jpeg({ quality: 92, chromaSubsampling: '4:2:0', progressive: true })
+    .toBuffer();
   const big = await cut(noise, 8000, 6000).jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toBuffer();
   // A smooth alpha ramp with a fully transparent and an opaque band, like a cut-out.
   const [pw, ph] = [6000, 4000];
   const alpha = Buffer.alloc(pw * ph);
-  for (let y = 0; y < ph; y++) alpha.fill(Math.max(0, Math.min(255, Math.round(((y - ph * 0.1) / (ph * 0.8)) * 255))), y * pw, (y + 1) * pw);
+  for (let y = 0; y < ph; y++)
+    alpha.fill(
+      Math.max(0, Math.min(255, Math.round(((y - ph * 0.1) / (ph * 0.8)) * 255))),
+      y * pw,
+      (y + 1) * pw,
+    );
   const png = await cut(noise, pw, ph)
     .joinChannel(alpha, { raw: { width: pw, height: ph, channels: 1 } })
     .png()
@@ -294,7 +348,9 @@ async function main(): Promise<void> {
   const results: { vsSharp: number; vsJpegJs: number; hermes: number; peak: number; sharp: number }[] = [];
   for (const input of inputs) {
     const out = ours(input.bytes);
-    process.stdout.write(`\n${input.name}: ${(input.bytes.length / 1e6).toFixed(2)} MB → ${out.width}×${out.height}, ${out.jpeg.length} bytes\n`);
+    process.stdout.write(
+      `\n${input.name}: ${(input.bytes.length / 1e6).toFixed(2)} MB → ${out.width}×${out.height}, ${out.jpeg.length} bytes\n`,
+    );
     const tOurs = await median(RUNS, () => ours(input.bytes));
     const tSharp = await median(RUNS, () => viaSharp(input.bytes));
     const tJs = await median(RUNS, () => viaJpegJs(input.bytes));
@@ -310,7 +366,12 @@ async function main(): Promise<void> {
   process.stdout.write(`\n${await webpComparison(webp)}\n`);
   const s = results[0];
   const formats: FormatCase[] = [
-    { name: 'jpeg-baseline-12mp', input: inputs[0], native: 'sharp', measured: { hermes: s.hermes, nativeMs: s.sharp, peak: s.peak } },
+    {
+      name: 'jpeg-baseline-12mp',
+      input: inputs[0],
+      native: 'sharp',
+      measured: { hermes: s.hermes, nativeMs: s.sharp, peak: s.peak },
+    },
     { name: 'jpeg-progressive-12mp', input: progressive, native: 'sharp' },
     { name: 'jpeg-baseline-48mp', input: big, native: 'sharp' },
     { name: 'png-rgba-24mp', input: png, native: 'sharp' },
@@ -318,7 +379,9 @@ async function main(): Promise<void> {
   ];
   for (const c of formats) process.stdout.write(await formatLine(bundle, c));
   process.stdout.write(slicesLine(inputs[0]));
-  process.stdout.write(`summary: vs_sharp=${fmt(s.vsSharp, 2)} vs_jpegjs=${fmt(s.vsJpegJs, 3)} hermes_ms=${s.hermes} peak_mib=${fmt(s.peak)}\n`);
+  process.stdout.write(
+    `summary: vs_sharp=${fmt(s.vsSharp, 2)} vs_jpegjs=${fmt(s.vsJpegJs, 3)} hermes_ms=${s.hermes} peak_mib=${fmt(s.peak)}\n`,
+  );
 }
 main()
   .catch((e) => {

@@ -8,12 +8,18 @@ const NAME = 'BMP';
 export const bmpDecoder: FormatDecoder = {
   name: NAME,
   accepts(bytes) {
-    return bytes.length >= 18 && bytes[0] === 0x42 && bytes[1] === 0x4d && DIB_HEADER_SIZES.includes(u32le(bytes, 14));
+    return (
+      bytes.length >= 18 &&
+      bytes[0] === 0x42 &&
+      bytes[1] === 0x4d &&
+      DIB_HEADER_SIZES.includes(u32le(bytes, 14))
+    );
   },
   open(bytes): OpenedPicture {
     if (bytes.length < 26) throw corrupt(NAME, 'file is cut short');
     const pixelOffset = u32le(bytes, 10);
-    if (pixelOffset < 26 || pixelOffset > bytes.length) throw corrupt(NAME, `pixel data offset ${pixelOffset} is outside the file`);
+    if (pixelOffset < 26 || pixelOffset > bytes.length)
+      throw corrupt(NAME, `pixel data offset ${pixelOffset} is outside the file`);
     const dib = openDib(NAME, bytes, 14, bytes.length, { icon: false, pixelOffset });
     return dibPicture(dib);
   },

@@ -1,6 +1,15 @@
 import type { OpenedPicture } from '../types';
 import { type Work } from '../work';
-import { checkSize, corrupt, i32le, samplePixelsWork, slicedPicture, u16le, u32le, unsupported } from './raster_common';
+import {
+  checkSize,
+  corrupt,
+  i32le,
+  samplePixelsWork,
+  slicedPicture,
+  u16le,
+  u32le,
+  unsupported,
+} from './raster_common';
 
 /**
  * Device-independent bitmaps: the body of a BMP file and of BMP-style ICO
@@ -70,7 +79,8 @@ export function openDib(
 ): DibLayout {
   if (start + 16 > end) throw corrupt(format, 'bitmap header is cut short');
   const headerSize = u32le(bytes, start);
-  if (!DIB_HEADER_SIZES.includes(headerSize)) throw corrupt(format, `unknown bitmap header size ${headerSize}`);
+  if (!DIB_HEADER_SIZES.includes(headerSize))
+    throw corrupt(format, `unknown bitmap header size ${headerSize}`);
   if (start + headerSize > end) throw corrupt(format, 'bitmap header is cut short');
 
   let width: number;
@@ -160,7 +170,12 @@ export function openDib(
     prepare = function* () {
       if (expanded) return;
       const rle: Rle = { out: new Uint8Array(width * height), x: 0, y: 0, p: pixelStart, done: false };
-      for (expandRle(format, bytes, end, width, height, bpp, rle); !rle.done; expandRle(format, bytes, end, width, height, bpp, rle)) yield 0;
+      for (
+        expandRle(format, bytes, end, width, height, bpp, rle);
+        !rle.done;
+        expandRle(format, bytes, end, width, height, bpp, rle)
+      )
+        yield 0;
       data = rle.out;
       expanded = true;
     };
@@ -174,7 +189,12 @@ export function openDib(
   }
 
   // Old 32-bit icons leave every alpha byte zero and rely on the mask instead.
-  if (opts.icon && bpp === 32 && compression === BI_RGB && allAlphaZero(bytes, pixelStart, stride, width, height)) {
+  if (
+    opts.icon &&
+    bpp === 32 &&
+    compression === BI_RGB &&
+    allAlphaZero(bytes, pixelStart, stride, width, height)
+  ) {
     masks[3] = 0;
   }
   let maskStart = -1;
@@ -210,10 +230,7 @@ export function openDib(
       px[2] = data[p];
       px[3] = 255;
     } else {
-      const v =
-        readBpp === 16
-          ? u16le(data, rowOff + x * 2)
-          : u32le(data, rowOff + x * 4);
+      const v = readBpp === 16 ? u16le(data, rowOff + x * 2) : u32le(data, rowOff + x * 4);
       px[0] = channelValue(cr, v);
       px[1] = channelValue(cg, v);
       px[2] = channelValue(cb, v);
@@ -227,7 +244,13 @@ export function openDib(
   return { width, height, read, prepare };
 }
 
-function allAlphaZero(bytes: Uint8Array, start: number, stride: number, width: number, height: number): boolean {
+function allAlphaZero(
+  bytes: Uint8Array,
+  start: number,
+  stride: number,
+  width: number,
+  height: number,
+): boolean {
   for (let y = 0; y < height; y++) {
     for (let x = 0, p = start + y * stride + 3; x < width; x++, p += 4) if (bytes[p] !== 0) return false;
   }
@@ -256,7 +279,15 @@ const RLE_SLICE = 65536;
  * Expands RLE8/RLE4 data into one palette index per pixel, rows in stored
  * order: about RLE_SLICE pixels a call, until `rle.done`.
  */
-function expandRle(format: string, bytes: Uint8Array, end: number, width: number, height: number, bpp: number, rle: Rle): void {
+function expandRle(
+  format: string,
+  bytes: Uint8Array,
+  end: number,
+  width: number,
+  height: number,
+  bpp: number,
+  rle: Rle,
+): void {
   const out = rle.out;
   let { x, y, p } = rle;
   const put = (v: number) => {

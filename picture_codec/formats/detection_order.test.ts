@@ -11,8 +11,18 @@ import { tgaDecoder } from './tga';
 import { tiffDecoder } from './tiff';
 
 const dir = path.join(__dirname, 'fixtures');
-const owners = { bmp: bmpDecoder, exr: exrDecoder, ico: icoDecoder, psd: psdDecoder, pvr: pvrDecoder, tga: tgaDecoder, tiff: tiffDecoder };
-const pictures = readdirSync(dir).filter((f) => /^(bmp|exr|ico|psd|pvr|tga|tiff)_.*\.(bmp|exr|ico|psd|pvr|tga|tif)$/.test(f));
+const owners = {
+  bmp: bmpDecoder,
+  exr: exrDecoder,
+  ico: icoDecoder,
+  psd: psdDecoder,
+  pvr: pvrDecoder,
+  tga: tgaDecoder,
+  tiff: tiffDecoder,
+};
+const pictures = readdirSync(dir).filter((f) =>
+  /^(bmp|exr|ico|psd|pvr|tga|tiff)_.*\.(bmp|exr|ico|psd|pvr|tga|tif)$/.test(f),
+);
 
 test.each(pictures)('%s goes to its own decoder', (name) => {
   const owner = owners[name.split('_')[0] as keyof typeof owners];

@@ -1,7 +1,16 @@
 import parseExr from './exr_parse';
 
 import { type FormatDecoder, type OpenedPicture, PictureError, type SampleGrid } from '../types';
-import { checkGrid, checkSize, corrupt, inRowBands, slicedPicture, startsWith, u32le, unsupported } from './raster_common';
+import {
+  checkGrid,
+  checkSize,
+  corrupt,
+  inRowBands,
+  slicedPicture,
+  startsWith,
+  u32le,
+  unsupported,
+} from './raster_common';
 
 const NAME = 'OpenEXR';
 const HALF_FLOAT_OUTPUT = 1016;
@@ -101,7 +110,8 @@ function halves(): Float32Array {
     const s = h & 0x8000 ? -1 : 1;
     const e = (h >>> 10) & 31;
     const m = h & 1023;
-    halfTable[h] = e === 0 ? s * m * 2 ** -24 : e === 31 ? (m ? NaN : s * Infinity) : s * (1 + m / 1024) * 2 ** (e - 15);
+    halfTable[h] =
+      e === 0 ? s * m * 2 ** -24 : e === 31 ? (m ? NaN : s * Infinity) : s * (1 + m / 1024) * 2 ** (e - 15);
   }
   return halfTable;
 }
@@ -171,7 +181,8 @@ export const exrDecoder: FormatDecoder = {
     try {
       const buffer = bytes.slice().buffer;
       const result = withTextDecoder(() => parseExr(buffer, HALF_FLOAT_OUTPUT));
-      if (result.width !== width || result.height !== height) throw corrupt(NAME, 'decoded size differs from the header');
+      if (result.width !== width || result.height !== height)
+        throw corrupt(NAME, 'decoded size differs from the header');
       data = result.data as Uint16Array;
       rgba = result.format === RGBA_FORMAT;
     } catch (e) {

@@ -2,7 +2,12 @@ import { makeGif } from '../test_support';
 import { gifDecoder } from './gif';
 
 const identity = (n: number) => Int32Array.from({ length: n }, (_, i) => i);
-const palette: [number, number, number][] = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [10, 20, 30]];
+const palette: [number, number, number][] = [
+  [255, 0, 0],
+  [0, 255, 0],
+  [0, 0, 255],
+  [10, 20, 30],
+];
 const W = [255, 255, 255];
 
 test('the first frame is composited on the logical screen; later frames are ignored', () => {
@@ -32,8 +37,19 @@ test('a frame reaching past the screen is clipped; index 3 is opaque without tra
 describe('frame layouts', () => {
   const rows = [0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2]; // 11 rows: every interlace pass holds some
   const frame = { left: 0, top: 0, width: 1, height: rows.length, indices: rows };
-  const own: [number, number, number][] = [[1, 1, 1], [2, 2, 2], [3, 3, 3], [4, 4, 4]];
-  test.each<[string, Partial<typeof frame> & { interlaced?: boolean; palette?: typeof own }, [number, number, number][]]>([
+  const own: [number, number, number][] = [
+    [1, 1, 1],
+    [2, 2, 2],
+    [3, 3, 3],
+    [4, 4, 4],
+  ];
+  test.each<
+    [
+      string,
+      Partial<typeof frame> & { interlaced?: boolean; palette?: typeof own },
+      [number, number, number][],
+    ]
+  >([
     ['rows stored in interlace passes come back in order', { interlaced: true }, palette],
     ['a local colour table wins over the global one', { palette: own }, own],
     ['both', { interlaced: true, palette: own }, own],

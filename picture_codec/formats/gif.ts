@@ -146,9 +146,25 @@ function lzwStart(src: Uint8Array, at: number, minCodeSize: number, pixelCount: 
   const suffix = new Uint8Array(4096);
   for (let c = 0; c < clear && c < 4096; c++) suffix[c] = c;
   return {
-    src, blockEnd: at, atEnd: false, pixels: new Uint8Array(pixelCount), pi: 0, done: pixelCount === 0, minCodeSize,
-    codeSize: minCodeSize + 1, codeMask: (1 << (minCodeSize + 1)) - 1, available: clear + 2, oldCode: -1,
-    first: 0, datum: 0, bits: 0, bi: at, top: 0, prefix: new Int32Array(4096), suffix, stack: new Uint8Array(4097),
+    src,
+    blockEnd: at,
+    atEnd: false,
+    pixels: new Uint8Array(pixelCount),
+    pi: 0,
+    done: pixelCount === 0,
+    minCodeSize,
+    codeSize: minCodeSize + 1,
+    codeMask: (1 << (minCodeSize + 1)) - 1,
+    available: clear + 2,
+    oldCode: -1,
+    first: 0,
+    datum: 0,
+    bits: 0,
+    bi: at,
+    top: 0,
+    prefix: new Int32Array(4096),
+    suffix,
+    stack: new Uint8Array(4097),
   };
 }
 
@@ -222,7 +238,20 @@ function lzwRun(z: Lzw): void {
     top--;
     pixels[pi++] = stack[top];
   }
-  Object.assign(z, { codeSize, codeMask, available, oldCode, first, datum, bits, bi, top, pi, blockEnd, atEnd });
+  Object.assign(z, {
+    codeSize,
+    codeMask,
+    available,
+    oldCode,
+    first,
+    datum,
+    bits,
+    bi,
+    top,
+    pi,
+    blockEnd,
+    atEnd,
+  });
   // Pixels the data does not reach stay index 0.
   z.done = ended || pi >= npix;
 }
@@ -235,7 +264,12 @@ function rowOrder(height: number, interlaced: boolean): Int32Array {
     return map;
   }
   let from = 0;
-  for (const [start, step] of [[0, 8], [4, 8], [2, 4], [1, 2]]) {
+  for (const [start, step] of [
+    [0, 8],
+    [4, 8],
+    [2, 4],
+    [1, 2],
+  ]) {
     for (let y = start; y < height; y += step) map[y] = from++;
   }
   return map;
@@ -244,8 +278,12 @@ function rowOrder(height: number, interlaced: boolean): Int32Array {
 function accepts(bytes: Uint8Array): boolean {
   return (
     bytes.length >= 6 &&
-    bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x38 &&
-    (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61
+    bytes[0] === 0x47 &&
+    bytes[1] === 0x49 &&
+    bytes[2] === 0x46 &&
+    bytes[3] === 0x38 &&
+    (bytes[4] === 0x37 || bytes[4] === 0x39) &&
+    bytes[5] === 0x61
   );
 }
 

@@ -59,7 +59,8 @@ export const icoDecoder: FormatDecoder = {
     if (startsWith(body, PNG_SIGNATURE)) {
       const png = pngDecoder.open(body);
       // The PNG decoder's own slices when it has them.
-      const work = (grid: SampleGrid) => (png.sampleWork ? png.sampleWork(grid) : whole(() => png.sample(grid)));
+      const work = (grid: SampleGrid) =>
+        png.sampleWork ? png.sampleWork(grid) : whole(() => png.sample(grid));
       return slicedPicture(png.width, png.height, null, work);
     }
     const dib = openDib(NAME, bytes, entry.offset, end, { icon: true });

@@ -19,21 +19,42 @@ function decodeAll(png: Uint8Array): { width: number; height: number; rgb: numbe
 const half = (c: number) => Math.round((c * 128 + 255 * 127) / 255);
 
 test.each<[string, ImageData, number[]]>([
-  ['RGB 8-bit', { width: 2, height: 1, channels: 3, data: new Uint8Array([1, 2, 3, 250, 251, 252]) }, [1, 2, 3, 250, 251, 252]],
+  [
+    'RGB 8-bit',
+    { width: 2, height: 1, channels: 3, data: new Uint8Array([1, 2, 3, 250, 251, 252]) },
+    [1, 2, 3, 250, 251, 252],
+  ],
   [
     'RGBA 8-bit: alpha flattened onto white',
-    { width: 3, height: 1, channels: 4, data: new Uint8Array([10, 20, 30, 255, 0, 0, 0, 0, 200, 0, 100, 128]) },
+    {
+      width: 3,
+      height: 1,
+      channels: 4,
+      data: new Uint8Array([10, 20, 30, 255, 0, 0, 0, 0, 200, 0, 100, 128]),
+    },
     [10, 20, 30, 255, 255, 255, half(200), half(0), half(100)],
   ],
-  ['grey 16-bit', { width: 3, height: 1, channels: 1, depth: 16, data: new Uint16Array([0x0101, 0x8080, 0xffff]) }, [1, 1, 1, 128, 128, 128, 255, 255, 255]],
+  [
+    'grey 16-bit',
+    { width: 3, height: 1, channels: 1, depth: 16, data: new Uint16Array([0x0101, 0x8080, 0xffff]) },
+    [1, 1, 1, 128, 128, 128, 255, 255, 255],
+  ],
   [
     'RGB 16-bit',
     { width: 1, height: 1, channels: 3, depth: 16, data: new Uint16Array([0xffff, 0x0000, 0x7f7f]) },
     [255, 0, 127],
   ],
-  ['grey + alpha', { width: 2, height: 1, channels: 2, data: new Uint8Array([50, 255, 0, 128]) }, [50, 50, 50, half(0), half(0), half(0)]],
+  [
+    'grey + alpha',
+    { width: 2, height: 1, channels: 2, data: new Uint8Array([50, 255, 0, 128]) },
+    [50, 50, 50, half(0), half(0), half(0)],
+  ],
   // 1-bit rows are packed and byte-aligned: 10100000, 01000000.
-  ['grey 1-bit', { width: 3, height: 2, channels: 1, depth: 1, data: new Uint8Array([0xa0, 0x40]) }, [255, 255, 255, 0, 0, 0, 255, 255, 255, 0, 0, 0, 255, 255, 255, 0, 0, 0]],
+  [
+    'grey 1-bit',
+    { width: 3, height: 2, channels: 1, depth: 1, data: new Uint8Array([0xa0, 0x40]) },
+    [255, 255, 255, 0, 0, 0, 255, 255, 255, 0, 0, 0, 255, 255, 255, 0, 0, 0],
+  ],
   [
     'palette 2-bit with transparency',
     {
@@ -42,12 +63,29 @@ test.each<[string, ImageData, number[]]>([
       channels: 1,
       depth: 2,
       // Translucent entries first: fast-png writes tRNS only for those.
-      palette: [[0, 255, 0, 0], [0, 0, 255, 128], [255, 0, 0, 255]],
+      palette: [
+        [0, 255, 0, 0],
+        [0, 0, 255, 128],
+        [255, 0, 0, 255],
+      ],
       data: new Uint8Array([0b10000100]),
     },
     [255, 0, 0, 255, 255, 255, half(0), half(0), half(255)],
   ],
-  ['palette 8-bit', { width: 2, height: 1, channels: 1, palette: [[9, 8, 7], [1, 2, 3]], data: new Uint8Array([1, 0]) }, [1, 2, 3, 9, 8, 7]],
+  [
+    'palette 8-bit',
+    {
+      width: 2,
+      height: 1,
+      channels: 1,
+      palette: [
+        [9, 8, 7],
+        [1, 2, 3],
+      ],
+      data: new Uint8Array([1, 0]),
+    },
+    [1, 2, 3, 9, 8, 7],
+  ],
 ])('%s', (_name, image, expected) => {
   const png = encode(image);
   expect(pngDecoder.accepts(png)).toBe(true);
@@ -69,7 +107,8 @@ test('an eXIf chunk before the image data is offered as the EXIF block', () => {
   expect(Array.from(opened.sample({ cols: identity(1), rows: identity(1) }))).toEqual([0, 0, 0]);
 });
 
-const suite = (name: string) => new Uint8Array(readFileSync(path.join(__dirname, 'fixtures', 'pngsuite', name)));
+const suite = (name: string) =>
+  new Uint8Array(readFileSync(path.join(__dirname, 'fixtures', 'pngsuite', name)));
 
 // PngSuite files against ImageMagick's decode of them (fixtures/make_fixtures.sh).
 // Tolerance 1 where 16-bit samples or alpha round differently.
@@ -165,7 +204,19 @@ describe('damaged PNGs give a clear error', () => {
       new DataView(c.buffer).setUint32(8 + data.length, crc32(c, 4, 8 + data.length));
       return Array.from(c);
     };
-    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, ...chunk('IHDR', ihdr), ...chunk('IDAT', body), ...chunk('IEND', [])]);
+    const png = Uint8Array.from([
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      13,
+      10,
+      26,
+      10,
+      ...chunk('IHDR', ihdr),
+      ...chunk('IDAT', body),
+      ...chunk('IEND', []),
+    ]);
     expect(() => decodeAll(png)).toThrow(expect.objectContaining({ kind: 'corrupt' }));
   });
 });

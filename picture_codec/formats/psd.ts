@@ -1,10 +1,25 @@
 import { initializeCanvas, readPsd } from 'ag-psd';
 
 import { type FormatDecoder, type OpenedPicture, PictureError } from '../types';
-import { checkSize, corrupt, sampleRgbaWork, slicedPicture, startsWith, u16be, u32be, unsupported } from './raster_common';
+import {
+  checkSize,
+  corrupt,
+  sampleRgbaWork,
+  slicedPicture,
+  startsWith,
+  u16be,
+  u32be,
+  unsupported,
+} from './raster_common';
 
 const NAME = 'PSD';
-const COLOR_MODES: Record<number, string> = { 0: 'bitmap', 1: 'grayscale', 2: 'indexed', 3: 'RGB', 4: 'CMYK' };
+const COLOR_MODES: Record<number, string> = {
+  0: 'bitmap',
+  1: 'grayscale',
+  2: 'indexed',
+  3: 'RGB',
+  4: 'CMYK',
+};
 
 /*
  * ag-psd reads the merged composite picture that the file stores; layers are
@@ -31,11 +46,17 @@ function prepareLibrary(): void {
  * narrow to 8 bits. About 4, 12 and 20 bytes a pixel at the peak (8- and
  * 16-bit measured), so the limits keep it near 200 MiB.
  */
-export const PSD_MAX_PIXELS: Record<number, number> = { 1: 48_000_000, 8: 48_000_000, 16: 20_000_000, 32: 12_000_000 };
+export const PSD_MAX_PIXELS: Record<number, number> = {
+  1: 48_000_000,
+  8: 48_000_000,
+  16: 20_000_000,
+  32: 12_000_000,
+};
 
 /** Composite data of 8, 16 or 32 bits per channel as 8-bit RGBA. */
 function toRgba8(data: ArrayLike<number>, bits: number): Uint8Array {
-  if (data instanceof Uint8ClampedArray || data instanceof Uint8Array) return new Uint8Array(data.buffer, data.byteOffset, data.length);
+  if (data instanceof Uint8ClampedArray || data instanceof Uint8Array)
+    return new Uint8Array(data.buffer, data.byteOffset, data.length);
   const out = new Uint8Array(data.length);
   for (let i = 0; i < data.length; i++) {
     const v = data[i];
@@ -80,7 +101,11 @@ function checkComposite(b: Uint8Array, channels: number, width: number, height: 
 export const psdDecoder: FormatDecoder = {
   name: NAME,
   accepts(bytes) {
-    return startsWith(bytes, [0x38, 0x42, 0x50, 0x53]) && bytes.length >= 6 && (u16be(bytes, 4) === 1 || u16be(bytes, 4) === 2);
+    return (
+      startsWith(bytes, [0x38, 0x42, 0x50, 0x53]) &&
+      bytes.length >= 6 &&
+      (u16be(bytes, 4) === 1 || u16be(bytes, 4) === 2)
+    );
   },
   open(bytes): OpenedPicture {
     if (bytes.length < 26) throw corrupt(NAME, 'header is cut short');
@@ -107,7 +132,8 @@ export const psdDecoder: FormatDecoder = {
         logMissingFeatures: false,
       });
       const image = psd.imageData;
-      if (!image || image.width !== width || image.height !== height) throw corrupt(NAME, 'composite picture is missing');
+      if (!image || image.width !== width || image.height !== height)
+        throw corrupt(NAME, 'composite picture is missing');
       rgba = toRgba8(image.data as ArrayLike<number>, depth);
     } catch (e) {
       if (e instanceof PictureError) throw e;

@@ -1,5 +1,13 @@
 import { type FormatDecoder, type OpenedPicture } from '../types';
-import { checkSize, corrupt, samplePixelsWork, scaleTo8, slicedPicture, u32le, unsupported } from './raster_common';
+import {
+  checkSize,
+  corrupt,
+  samplePixelsWork,
+  scaleTo8,
+  slicedPicture,
+  u32le,
+  unsupported,
+} from './raster_common';
 
 const NAME = 'PVR';
 const HEADER = 52;
@@ -93,12 +101,22 @@ export const pvrDecoder: FormatDecoder = {
       for (const c of channels) {
         const v = value(p, c);
         switch (c.name) {
-          case 'r': px[0] = v; break;
-          case 'g': px[1] = v; break;
-          case 'b': px[2] = v; break;
-          case 'a': px[3] = v; break;
+          case 'r':
+            px[0] = v;
+            break;
+          case 'g':
+            px[1] = v;
+            break;
+          case 'b':
+            px[2] = v;
+            break;
+          case 'a':
+            px[3] = v;
+            break;
           case 'l':
-          case 'i': px[0] = px[1] = px[2] = v; break;
+          case 'i':
+            px[0] = px[1] = px[2] = v;
+            break;
         }
       }
       if (premultiplied && px[3] > 0 && px[3] < 255) {

@@ -78,14 +78,26 @@ export function* inRowBands(grid: SampleGrid, rows: (from: number, to: number) =
  * Samples a decoded picture held as RGBA bytes (straight alpha), row-major,
  * `width` pixels per row.
  */
-export function* sampleRgbaWork(rgba: ArrayLike<number>, width: number, height: number, grid: SampleGrid): Work<Uint8Array> {
+export function* sampleRgbaWork(
+  rgba: ArrayLike<number>,
+  width: number,
+  height: number,
+  grid: SampleGrid,
+): Work<Uint8Array> {
   checkGrid(grid, width, height);
   const out = new Uint8Array(grid.cols.length * grid.rows.length * 3);
   yield* inRowBands(grid, (from, to) => rgbaRows(rgba, width, grid, out, from, to));
   return out;
 }
 
-function rgbaRows(rgba: ArrayLike<number>, width: number, grid: SampleGrid, out: Uint8Array, from: number, to: number): void {
+function rgbaRows(
+  rgba: ArrayLike<number>,
+  width: number,
+  grid: SampleGrid,
+  out: Uint8Array,
+  from: number,
+  to: number,
+): void {
   const { cols, rows } = grid;
   let o = from * cols.length * 3;
   for (let j = from; j < to; j++) {
@@ -113,7 +125,12 @@ export type PixelReader = (x: number, y: number, px: Uint8Array) => void;
  * Samples through a per-pixel reader that writes straight RGBA into `px`;
  * used by decoders that read pixels in place instead of decoding the whole frame.
  */
-export function* samplePixelsWork(width: number, height: number, grid: SampleGrid, read: PixelReader): Work<Uint8Array> {
+export function* samplePixelsWork(
+  width: number,
+  height: number,
+  grid: SampleGrid,
+  read: PixelReader,
+): Work<Uint8Array> {
   checkGrid(grid, width, height);
   const out = new Uint8Array(grid.cols.length * grid.rows.length * 3);
   const px = new Uint8Array(4);
@@ -121,7 +138,14 @@ export function* samplePixelsWork(width: number, height: number, grid: SampleGri
   return out;
 }
 
-function pixelRows(read: PixelReader, px: Uint8Array, grid: SampleGrid, out: Uint8Array, from: number, to: number): void {
+function pixelRows(
+  read: PixelReader,
+  px: Uint8Array,
+  grid: SampleGrid,
+  out: Uint8Array,
+  from: number,
+  to: number,
+): void {
   const { cols, rows } = grid;
   let o = from * cols.length * 3;
   for (let j = from; j < to; j++) {

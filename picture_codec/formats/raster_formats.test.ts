@@ -14,7 +14,13 @@ import { detectDecoder } from '../detect';
 const dir = path.join(__dirname, 'fixtures');
 const load = (name: string) => new Uint8Array(readFileSync(path.join(dir, name)));
 const byPrefix: Record<string, FormatDecoder> = {
-  bmp: bmpDecoder, exr: exrDecoder, ico: icoDecoder, psd: psdDecoder, pvr: pvrDecoder, tga: tgaDecoder, tiff: tiffDecoder,
+  bmp: bmpDecoder,
+  exr: exrDecoder,
+  ico: icoDecoder,
+  psd: psdDecoder,
+  pvr: pvrDecoder,
+  tga: tgaDecoder,
+  tiff: tiffDecoder,
 };
 const decoderFor = (name: string) => byPrefix[name.split('_')[0]];
 const range = (n: number) => Int32Array.from({ length: n }, (_, i) => i);
@@ -32,18 +38,50 @@ function kindOf(run: () => unknown): string {
 // Fixtures and their ImageMagick references are made by fixtures/make_fixtures.sh.
 // Tolerance 1 where ImageMagick rounds alpha, palettes or JPEG differently.
 const pictures: [string, number][] = [
-  ['bmp_1.bmp', 0], ['bmp_4.bmp', 0], ['bmp_8.bmp', 0], ['bmp_8_rle.bmp', 0], ['bmp_16_565.bmp', 1],
-  ['bmp_24.bmp', 0], ['bmp_32_alpha.bmp', 1], ['bmp_os2.bmp', 0],
-  ['tga_24.tga', 0], ['tga_32_alpha.tga', 1], ['tga_32_rle.tga', 1], ['tga_gray.tga', 0], ['tga_mapped.tga', 0],
-  ['tga_mapped_rle.tga', 0], ['tga_top_down.tga', 0], ['tga_right_to_left.tga', 1],
-  ['ico_32_alpha.ico', 1], ['ico_4_mask.ico', 0], ['ico_png.ico', 1],
-  ['tiff_none.tif', 0], ['tiff_lzw_pred.tif', 0], ['tiff_zip_alpha.tif', 1], ['tiff_packbits.tif', 0],
-  ['tiff_16_mm.tif', 0], ['tiff_gray.tif', 0], ['tiff_palette.tif', 1], ['tiff_planar.tif', 0],
-  ['tiff_tiled.tif', 0], ['tiff_cmyk.tif', 0], ['tiff_jpeg.tif', 1],
-  ['psd_rgb_rle.psd', 0], ['psd_alpha_matted.psd', 1], ['psd_gray.psd', 0], ['psd_16.psd', 0],
-  ['exr_zip.exr', 0], ['exr_piz.exr', 0], ['exr_alpha_raw.exr', 1],
-  ['pvr_rgba8888.pvr', 1], ['pvr_rgba8888_premul.pvr', 0], ['pvr_rgba4444.pvr', 1], ['pvr_rgb888.pvr', 0],
-  ['pvr_bgra8888.pvr', 0], ['pvr_rgb565.pvr', 0], ['pvr_la88.pvr', 1],
+  ['bmp_1.bmp', 0],
+  ['bmp_4.bmp', 0],
+  ['bmp_8.bmp', 0],
+  ['bmp_8_rle.bmp', 0],
+  ['bmp_16_565.bmp', 1],
+  ['bmp_24.bmp', 0],
+  ['bmp_32_alpha.bmp', 1],
+  ['bmp_os2.bmp', 0],
+  ['tga_24.tga', 0],
+  ['tga_32_alpha.tga', 1],
+  ['tga_32_rle.tga', 1],
+  ['tga_gray.tga', 0],
+  ['tga_mapped.tga', 0],
+  ['tga_mapped_rle.tga', 0],
+  ['tga_top_down.tga', 0],
+  ['tga_right_to_left.tga', 1],
+  ['ico_32_alpha.ico', 1],
+  ['ico_4_mask.ico', 0],
+  ['ico_png.ico', 1],
+  ['tiff_none.tif', 0],
+  ['tiff_lzw_pred.tif', 0],
+  ['tiff_zip_alpha.tif', 1],
+  ['tiff_packbits.tif', 0],
+  ['tiff_16_mm.tif', 0],
+  ['tiff_gray.tif', 0],
+  ['tiff_palette.tif', 1],
+  ['tiff_planar.tif', 0],
+  ['tiff_tiled.tif', 0],
+  ['tiff_cmyk.tif', 0],
+  ['tiff_jpeg.tif', 1],
+  ['psd_rgb_rle.psd', 0],
+  ['psd_alpha_matted.psd', 1],
+  ['psd_gray.psd', 0],
+  ['psd_16.psd', 0],
+  ['exr_zip.exr', 0],
+  ['exr_piz.exr', 0],
+  ['exr_alpha_raw.exr', 1],
+  ['pvr_rgba8888.pvr', 1],
+  ['pvr_rgba8888_premul.pvr', 0],
+  ['pvr_rgba4444.pvr', 1],
+  ['pvr_rgb888.pvr', 0],
+  ['pvr_bgra8888.pvr', 0],
+  ['pvr_rgb565.pvr', 0],
+  ['pvr_la88.pvr', 1],
 ];
 
 describe('decoding matches the reference', () => {
@@ -66,7 +104,8 @@ describe('decoding matches the reference', () => {
     const rows = Int32Array.from([22, 5, 0]);
     const sparse = picture.sample({ cols, rows });
     const expected: number[] = [];
-    for (const y of rows) for (const x of cols) expected.push(...full.subarray((y * 37 + x) * 3, (y * 37 + x) * 3 + 3));
+    for (const y of rows)
+      for (const x of cols) expected.push(...full.subarray((y * 37 + x) * 3, (y * 37 + x) * 3 + 3));
     expect(Array.from(sparse)).toEqual(expected);
   });
 });
@@ -83,7 +122,9 @@ test('a TIFF orientation tag comes back as a minimal EXIF block', () => {
   const exif = tiffDecoder.open(bytes).exif!;
   expect(String.fromCharCode(...exif.subarray(0, 6))).toBe('Exif\0\0');
   const tiff = new DataView(exif.buffer, 6);
-  expect([tiff.getUint16(8, true), tiff.getUint16(10, true), tiff.getUint16(18, true)]).toEqual([1, 0x0112, 6]);
+  expect([tiff.getUint16(8, true), tiff.getUint16(10, true), tiff.getUint16(18, true)]).toEqual([
+    1, 0x0112, 6,
+  ]);
   expect(tiffDecoder.open(load('tiff_lzw_pred.tif')).exif).toBeNull();
 });
 
@@ -105,12 +146,22 @@ describe('damaged files give a clear error', () => {
     ['ICO entry running past the end', icoDecoder, () => cut('ico_32_alpha.ico', 3000), 'corrupt'],
     ['ICO entry with a bad bitmap header', icoDecoder, () => patched('ico_4_mask.ico', 38, [99]), 'corrupt'],
     ['TIFF cut in half', tiffDecoder, () => cut('tiff_none.tif', 1400), 'corrupt'],
-    ['TIFF directory outside the file', tiffDecoder, () => patched('tiff_none.tif', 4, [0xff, 0xff, 0xff, 0x0f]), 'corrupt'],
-    ['TIFF with damaged LZW data', tiffDecoder, () => {
-      const b = load('tiff_lzw_pred.tif');
-      b.fill(0xff, 8, 300);
-      return b;
-    }, 'corrupt'],
+    [
+      'TIFF directory outside the file',
+      tiffDecoder,
+      () => patched('tiff_none.tif', 4, [0xff, 0xff, 0xff, 0x0f]),
+      'corrupt',
+    ],
+    [
+      'TIFF with damaged LZW data',
+      tiffDecoder,
+      () => {
+        const b = load('tiff_lzw_pred.tif');
+        b.fill(0xff, 8, 300);
+        return b;
+      },
+      'corrupt',
+    ],
     ['PSD cut in half', psdDecoder, () => cut('psd_rgb_rle.psd', 1200), 'corrupt'],
     ['PSD cut in its header', psdDecoder, () => cut('psd_rgb_rle.psd', 20), 'corrupt'],
     ['OpenEXR cut inside its header', exrDecoder, () => cut('exr_zip.exr', 120), 'corrupt'],
@@ -168,7 +219,8 @@ describe('oversized pictures are refused before decoding', () => {
     }
     return tif;
   };
-  const tiffStrips = (size: number, rowsPerStrip: number) => tiffWith({ 256: size, 257: size, 278: rowsPerStrip });
+  const tiffStrips = (size: number, rowsPerStrip: number) =>
+    tiffWith({ 256: size, 257: size, 278: rowsPerStrip });
   test.each<[string, () => Uint8Array, string]>([
     ['PSD, 30 MP at 16 bits', () => withSize('psd_16.psd', 6000, 5000), 'too-large'],
     ['PSD, 30 MP at 8 bits', () => withSize('psd_rgb_rle.psd', 6000, 5000), 'corrupt'],
@@ -178,7 +230,13 @@ describe('oversized pictures are refused before decoding', () => {
     ['TIFF, 36 MP in strips of 16 rows', () => tiffStrips(6000, 16), 'corrupt'],
   ])('%s', (_, make, kind) => {
     const b = make();
-    expect(kindOf(() => detectDecoder(b)!.open(b).sample({ cols: range(37), rows: range(23) }))).toBe(kind);
+    expect(
+      kindOf(() =>
+        detectDecoder(b)!
+          .open(b)
+          .sample({ cols: range(37), rows: range(23) }),
+      ),
+    ).toBe(kind);
   });
 
   test('TIFF and OpenEXR', () => {

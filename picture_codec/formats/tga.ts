@@ -47,7 +47,11 @@ function readHeader(b: Uint8Array): Header | null {
     return null;
   }
   const depthOk =
-    base === 1 ? h.depth === 8 || h.depth === 16 : base === 2 ? [15, 16, 24, 32].includes(h.depth) : h.depth === 8 || h.depth === 16;
+    base === 1
+      ? h.depth === 8 || h.depth === 16
+      : base === 2
+        ? [15, 16, 24, 32].includes(h.depth)
+        : h.depth === 8 || h.depth === 16;
   if (!depthOk || h.width === 0 || h.height === 0 || (h.descriptor & 0xc0) !== 0) return null;
   return h;
 }

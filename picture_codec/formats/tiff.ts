@@ -1,7 +1,16 @@
 import * as UTIF from 'utif2';
 
 import { type FormatDecoder, type OpenedPicture, PictureError, type SampleGrid } from '../types';
-import { checkGrid, checkSize, corrupt, overWhite, SLICE_PIXELS, slicedPicture, startsWith, unsupported } from './raster_common';
+import {
+  checkGrid,
+  checkSize,
+  corrupt,
+  overWhite,
+  SLICE_PIXELS,
+  slicedPicture,
+  startsWith,
+  unsupported,
+} from './raster_common';
 import { createInflater, inflateTo, INFLATE_OVERRUN } from './inflate';
 import { lzwRun, lzwStart } from './tiff_lzw';
 import { type Work, within } from '../work';
@@ -21,8 +30,19 @@ type TagValue = number[] | string[] | Uint8Array | number[][];
 type Ifd = Record<string, TagValue | boolean>;
 
 interface Decompress {
-  (img: Ifd, ifds: Ifd[], data: Uint8Array, off: number, len: number, cmpr: number,
-    tgt: Uint8Array, toff: number, fo: number, w: number, h: number): void;
+  (
+    img: Ifd,
+    ifds: Ifd[],
+    data: Uint8Array,
+    off: number,
+    len: number,
+    cmpr: number,
+    tgt: Uint8Array,
+    toff: number,
+    fo: number,
+    w: number,
+    h: number,
+  ): void;
 }
 const decompress = (UTIF as unknown as { decode: { _decompress: Decompress } }).decode._decompress;
 
@@ -36,19 +56,38 @@ export const TIFF_MAX_BAND_BYTES = 96 * 2 ** 20;
 /** Decompressed bytes per slice. */
 const SLICE_BYTES = 32768;
 
-const TYPE_SIZES: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8, 13: 4 };
+const TYPE_SIZES: Record<number, number> = {
+  1: 1,
+  2: 1,
+  3: 2,
+  4: 4,
+  5: 8,
+  6: 1,
+  7: 1,
+  8: 2,
+  9: 4,
+  10: 8,
+  11: 4,
+  12: 8,
+  13: 4,
+};
 const COMPRESSIONS = new Set([1, 2, 3, 4, 5, 6, 7, 8, 32773, 32946]);
 
 class Reader {
-  constructor(readonly b: Uint8Array, readonly le: boolean) {}
+  constructor(
+    readonly b: Uint8Array,
+    readonly le: boolean,
+  ) {}
   u16(o: number): number {
     return this.le ? this.b[o] | (this.b[o + 1] << 8) : (this.b[o] << 8) | this.b[o + 1];
   }
   u32(o: number): number {
     const b = this.b;
-    return (this.le
-      ? b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)
-      : (b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
+    return (
+      (this.le
+        ? b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)
+        : (b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0
+    );
   }
 }
 
@@ -76,10 +115,13 @@ function readIfd(r: Reader): Ifd {
     }
     let value: TagValue;
     if (type === 1 || type === 7 || type === 6) value = b.slice(off, off + n);
-    else if (type === 2) value = [String.fromCharCode(...b.subarray(off, off + Math.min(n, 1024))).replace(/\0.*$/s, '')];
+    else if (type === 2)
+      value = [String.fromCharCode(...b.subarray(off, off + Math.min(n, 1024))).replace(/\0.*$/s, '')];
     else if (type === 3 || type === 8) value = Array.from({ length: n }, (_, k) => r.u16(off + 2 * k));
-    else if (type === 4 || type === 9 || type === 13) value = Array.from({ length: n }, (_, k) => r.u32(off + 4 * k));
-    else if (type === 5 || type === 10) value = Array.from({ length: n }, (_, k) => [r.u32(off + 8 * k), r.u32(off + 8 * k + 4)]);
+    else if (type === 4 || type === 9 || type === 13)
+      value = Array.from({ length: n }, (_, k) => r.u32(off + 4 * k));
+    else if (type === 5 || type === 10)
+      value = Array.from({ length: n }, (_, k) => [r.u32(off + 8 * k), r.u32(off + 8 * k + 4)]);
     else continue; // floats and doubles: no tag we read uses them
     ifd[`t${tag}`] = value;
   }
@@ -101,7 +143,33 @@ function num(ifd: Ifd, tag: number, fallback: number): number {
 function orientationExif(orientation: number): Uint8Array | null {
   if (orientation < 2 || orientation > 8) return null;
   const out = new Uint8Array(32);
-  out.set([0x45, 0x78, 0x69, 0x66, 0, 0, 0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, orientation]);
+  out.set([
+    0x45,
+    0x78,
+    0x69,
+    0x66,
+    0,
+    0,
+    0x49,
+    0x49,
+    0x2a,
+    0,
+    8,
+    0,
+    0,
+    0,
+    1,
+    0,
+    0x12,
+    0x01,
+    3,
+    0,
+    1,
+    0,
+    0,
+    0,
+    orientation,
+  ]);
   return out;
 }
 
@@ -116,7 +184,8 @@ export const tiffDecoder: FormatDecoder = {
       throw unsupported(NAME, 'BigTIFF');
     }
     // utif2 reads through `.buffer` from offset 0, so it needs bytes that own their buffer.
-    const bytes = input.byteOffset === 0 && input.byteLength === input.buffer.byteLength ? input : input.slice();
+    const bytes =
+      input.byteOffset === 0 && input.byteLength === input.buffer.byteLength ? input : input.slice();
     const r = new Reader(bytes, bytes[0] === 0x49);
     const ifd = readIfd(r);
     const width = num(ifd, 256, 0);
@@ -135,7 +204,8 @@ export const tiffDecoder: FormatDecoder = {
     if (!COMPRESSIONS.has(compression)) throw unsupported(NAME, `compression ${compression}`);
     if (spp < 1 || spp > 16) throw corrupt(NAME, `${spp} samples per pixel`);
     const floats = sampleFormat === 3;
-    if (floats ? bps !== 32 : ![1, 2, 4, 8, 16, 32].includes(bps)) throw unsupported(NAME, `${bps}-bit samples`);
+    if (floats ? bps !== 32 : ![1, 2, 4, 8, 16, 32].includes(bps))
+      throw unsupported(NAME, `${bps}-bit samples`);
     if (sampleFormat !== 1 && sampleFormat !== 3) throw unsupported(NAME, `sample format ${sampleFormat}`);
     // The JPEG decoder hands back RGB for YCbCr pictures.
     if (photometric === 6 && (compression === 6 || compression === 7)) photometric = 2;
@@ -143,11 +213,12 @@ export const tiffDecoder: FormatDecoder = {
     if (colourSamples === undefined) throw unsupported(NAME, `photometric interpretation ${photometric}`);
     if (spp < colourSamples) throw corrupt(NAME, `${spp} samples for photometric ${photometric}`);
     const extra = nums(ifd, 338) ?? [];
-    const alphaKind = spp > colourSamples ? extra[0] ?? 0 : 0; // 1 premultiplied, 2 straight
+    const alphaKind = spp > colourSamples ? (extra[0] ?? 0) : 0; // 1 premultiplied, 2 straight
     let colormap: number[] | null = null;
     if (photometric === 3) {
       colormap = nums(ifd, 320);
-      if (bps > 16 || !colormap || colormap.length < 3 << bps) throw corrupt(NAME, 'colour map is missing or short');
+      if (bps > 16 || !colormap || colormap.length < 3 << bps)
+        throw corrupt(NAME, 'colour map is missing or short');
     }
 
     // Bands: strips, or rows of tiles.
@@ -168,7 +239,8 @@ export const tiffDecoder: FormatDecoder = {
       throw corrupt(NAME, 'strip or tile sizes are missing');
     }
     for (let i = 0; i < chunks; i++) {
-      if (!counts[i] || offsets[i] + counts[i] > bytes.length) throw corrupt(NAME, 'strip or tile data is cut short');
+      if (!counts[i] || offsets[i] + counts[i] > bytes.length)
+        throw corrupt(NAME, 'strip or tile data is cut short');
     }
     const bandBytes = Math.ceil((width * sppPlane * bps) / 8) * bandH * planes;
     if (bandBytes > TIFF_MAX_BAND_BYTES) {
@@ -201,7 +273,19 @@ export const tiffDecoder: FormatDecoder = {
           plain = yield* inflated(c, size);
           at = 0;
         } else if (compression !== 1) {
-          decompress(planeImg, [planeImg], bytes, offsets[c], counts![c], compression, target, 0, fillOrder, chunkW, chunkH);
+          decompress(
+            planeImg,
+            [planeImg],
+            bytes,
+            offsets[c],
+            counts![c],
+            compression,
+            target,
+            0,
+            fillOrder,
+            chunkW,
+            chunkH,
+          );
           return;
         }
         if (at + size > plain.length) throw corrupt(NAME, 'strip or tile data is cut short');
@@ -209,10 +293,24 @@ export const tiffDecoder: FormatDecoder = {
         for (let y = 0; y < chunkH; y += band) {
           if (y > 0) yield 0;
           const n = Math.min(band, chunkH - y);
-          decompress(planeImg, [planeImg], plain, at + y * bpl, n * bpl, 1, target, y * bpl, fillOrder, chunkW, n);
+          decompress(
+            planeImg,
+            [planeImg],
+            plain,
+            at + y * bpl,
+            n * bpl,
+            1,
+            target,
+            y * bpl,
+            fillOrder,
+            chunkW,
+            n,
+          );
         }
       } catch (e) {
-        throw e instanceof PictureError ? e : corrupt(NAME, `cannot decompress: ${String(e instanceof Error ? e.message : e)}`);
+        throw e instanceof PictureError
+          ? e
+          : corrupt(NAME, `cannot decompress: ${String(e instanceof Error ? e.message : e)}`);
       }
     };
 
@@ -221,10 +319,18 @@ export const tiffDecoder: FormatDecoder = {
       let z;
       try {
         z = createInflater(bytes, Int32Array.of(offsets[c], offsets[c] + counts![c]), size + INFLATE_OVERRUN);
-        for (inflateTo(z, Math.min(size, SLICE_BYTES)); z.op < size && !z.done; inflateTo(z, Math.min(size, z.op + SLICE_BYTES))) yield 0;
+        for (
+          inflateTo(z, Math.min(size, SLICE_BYTES));
+          z.op < size && !z.done;
+          inflateTo(z, Math.min(size, z.op + SLICE_BYTES))
+        )
+          yield 0;
       } catch (e) {
         // The inflater speaks of the format it was written for.
-        throw corrupt(NAME, `cannot decompress: ${e instanceof Error ? e.message.replace(/^PNG image data/, 'Deflate data') : String(e)}`);
+        throw corrupt(
+          NAME,
+          `cannot decompress: ${e instanceof Error ? e.message.replace(/^PNG image data/, 'Deflate data') : String(e)}`,
+        );
       }
       return z.out.subarray(0, size);
     };
@@ -242,7 +348,8 @@ export const tiffDecoder: FormatDecoder = {
           if (tiled) {
             const x0 = (t * chunkW * sppPlane * bps) / 8;
             const n = Math.min(chunkRowBytes, rowBytes - x0);
-            for (let y = 0; y < rows; y++) buf.set(target.subarray(y * chunkRowBytes, y * chunkRowBytes + n), y * rowBytes + x0);
+            for (let y = 0; y < rows; y++)
+              buf.set(target.subarray(y * chunkRowBytes, y * chunkRowBytes + n), y * rowBytes + x0);
           }
         }
         out.push(buf);
@@ -298,7 +405,8 @@ export const tiffDecoder: FormatDecoder = {
         }
         case 5: {
           const k = 255 - sample8(planesData, row, x, 3, false);
-          for (let c = 0; c < 3; c++) px[c] = Math.round(((255 - sample8(planesData, row, x, c, false)) * k) / 255);
+          for (let c = 0; c < 3; c++)
+            px[c] = Math.round(((255 - sample8(planesData, row, x, c, false)) * k) / 255);
           break;
         }
       }
@@ -318,7 +426,13 @@ export const tiffDecoder: FormatDecoder = {
      * call, stopping early at a row whose band is not decoded. Returns where
      * it stopped.
      */
-    const sampleFrom = (grid: SampleGrid, order: number[], out: Uint8Array, px: Uint8Array, k: number): number => {
+    const sampleFrom = (
+      grid: SampleGrid,
+      order: number[],
+      out: Uint8Array,
+      px: Uint8Array,
+      k: number,
+    ): number => {
       const { cols, rows } = grid;
       for (let done = 0; k < order.length && done < SLICE_PIXELS; k++, done += cols.length) {
         const j = order[k];
@@ -343,7 +457,7 @@ export const tiffDecoder: FormatDecoder = {
       const out = new Uint8Array(grid.cols.length * rows.length * 3);
       const order = Array.from(rows.keys()).sort((a, b) => rows[a] - rows[b]);
       const px = new Uint8Array(4);
-      for (let k = 0; k < order.length; ) {
+      for (let k = 0; k < order.length;) {
         if (k > 0) yield k / order.length;
         const band = Math.floor(rows[order[k]] / bandH);
         if (band !== cachedBand) {

@@ -35,7 +35,21 @@ export function lzwStart(src: Uint8Array, off: number, len: number, expected: nu
     prefix[i] = -1;
   }
   const end = Math.min(src.length, off + len) * 8;
-  return { out: new Uint8Array(expected), o: 0, done: expected === 0, src, bit: off * 8, end, width: 9, next: 258, prev: -1, prefix, suffix, first, lengths };
+  return {
+    out: new Uint8Array(expected),
+    o: 0,
+    done: expected === 0,
+    src,
+    bit: off * 8,
+    end,
+    width: 9,
+    next: 258,
+    prev: -1,
+    prefix,
+    suffix,
+    first,
+    lengths,
+  };
 }
 
 /** Writes string `code` at `o`, clipped to the output; returns its length. */

@@ -13,8 +13,10 @@ import { columnsOf, yuvRow } from './webp/yuv';
 const LOSSLESS_SLICE = 2048;
 
 function checkGrid(grid: SampleGrid, width: number, height: number): void {
-  for (const c of grid.cols) if (c < 0 || c >= width) throw new RangeError(`column ${c} outside 0..${width - 1}`);
-  for (const r of grid.rows) if (r < 0 || r >= height) throw new RangeError(`row ${r} outside 0..${height - 1}`);
+  for (const c of grid.cols)
+    if (c < 0 || c >= width) throw new RangeError(`column ${c} outside 0..${width - 1}`);
+  for (const r of grid.rows)
+    if (r < 0 || r >= height) throw new RangeError(`row ${r} outside 0..${height - 1}`);
 }
 
 /**
@@ -108,7 +110,10 @@ export const webpDecoder: FormatDecoder = {
     const f = container.frame;
     const size = f.kind === 'VP8L' ? readLosslessHeader(f.data) : readLossyHeader(f.data);
     if (size.width > MAX_SIDE || size.height > MAX_SIDE) {
-      throw new PictureError(`WebP picture ${size.width}x${size.height} exceeds ${MAX_SIDE}x${MAX_SIDE}`, 'too-large');
+      throw new PictureError(
+        `WebP picture ${size.width}x${size.height} exceeds ${MAX_SIDE}x${MAX_SIDE}`,
+        'too-large',
+      );
     }
     if (f.width && (f.width !== size.width || f.height !== size.height)) {
       throw new PictureError('WebP: frame size disagrees with its bitstream', 'corrupt');

@@ -42,7 +42,14 @@ function setNonZero(flags: Int32Array, w: number, k: number, negative: boolean):
   }
 }
 
-export function decodeDcFirst(r: BitReader, dc: HuffmanTable, preds: Int32Array, ci: number, al: number, t: ProgressiveTarget): void {
+export function decodeDcFirst(
+  r: BitReader,
+  dc: HuffmanTable,
+  preds: Int32Array,
+  ci: number,
+  al: number,
+  t: ProgressiveTarget,
+): void {
   const v = preds[ci] + readDcDiff(r, dc);
   preds[ci] = v;
   if (v !== 0) t.add(0, v * (1 << al));
@@ -53,7 +60,16 @@ export function decodeDcRefine(r: BitReader, al: number, t: ProgressiveTarget): 
 }
 
 /** First scan of an AC band. Returns the remaining end-of-band run; the reader state lives in locals. */
-export function decodeAcFirst(r: BitReader, ac: HuffmanTable, ss: number, se: number, al: number, eobrun: number, t: ProgressiveTarget, b: number): number {
+export function decodeAcFirst(
+  r: BitReader,
+  ac: HuffmanTable,
+  ss: number,
+  se: number,
+  al: number,
+  eobrun: number,
+  t: ProgressiveTarget,
+  b: number,
+): number {
   if (eobrun > 0) return eobrun - 1;
   const flags = t.flags;
   const w = b * 4;
@@ -64,7 +80,7 @@ export function decodeAcFirst(r: BitReader, ac: HuffmanTable, ss: number, se: nu
   let acc = r.acc;
   let bits = r.bits;
   let run = 0;
-  for (let k = ss; k <= se; ) {
+  for (let k = ss; k <= se;) {
     if (bits < 16) {
       acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
       pos += 2;
@@ -123,7 +139,16 @@ function readBit(r: BitReader): number {
  * from..to of one flag word (bit k - offset for index k), visiting only the
  * set bits.
  */
-function refineSet(r: BitReader, nonZero: number, negative: number, offset: number, from: number, to: number, bit: number, t: ProgressiveTarget): void {
+function refineSet(
+  r: BitReader,
+  nonZero: number,
+  negative: number,
+  offset: number,
+  from: number,
+  to: number,
+  bit: number,
+  t: ProgressiveTarget,
+): void {
   let m = from > offset ? nonZero & -(1 << (from - offset)) : nonZero;
   if (to - offset < 31) m &= (2 << (to - offset)) - 1;
   while (m !== 0) {
@@ -138,7 +163,16 @@ function refineSet(r: BitReader, nonZero: number, negative: number, offset: numb
  * remaining end-of-band run. The reader state and the block's flag words
  * live in locals while the band is walked.
  */
-export function decodeAcRefine(r: BitReader, ac: HuffmanTable, ss: number, se: number, al: number, eobrun: number, t: ProgressiveTarget, b: number): number {
+export function decodeAcRefine(
+  r: BitReader,
+  ac: HuffmanTable,
+  ss: number,
+  se: number,
+  al: number,
+  eobrun: number,
+  t: ProgressiveTarget,
+  b: number,
+): number {
   const flags = t.flags;
   const w = b * 4;
   const bit = 1 << al;

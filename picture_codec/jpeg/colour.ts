@@ -132,7 +132,13 @@ export function toRgb(
  * once per output pixel, and Cb and Cr of the same geometry share their
  * column index.
  */
-function ycbcrToRgb(out: Uint8ClampedArray, grids: Uint8ClampedArray[], strides: number[], colIndex: Int32Array[], rowIndex: Int32Array[]): void {
+function ycbcrToRgb(
+  out: Uint8ClampedArray,
+  grids: Uint8ClampedArray[],
+  strides: number[],
+  colIndex: Int32Array[],
+  rowIndex: Int32Array[],
+): void {
   const cols = colIndex[0].length;
   const rows = rowIndex[0].length;
   const g0 = grids[0];

@@ -1,8 +1,24 @@
 import { PictureError } from '../types';
 import type { Work as Job } from '../work';
-import { decodeAcFirst, decodeAcRefine, decodeDcFirst, decodeDcRefine, type ProgressiveTarget } from './blocks';
+import {
+  decodeAcFirst,
+  decodeAcRefine,
+  decodeDcFirst,
+  decodeDcRefine,
+  type ProgressiveTarget,
+} from './blocks';
 import { checkSoi, nextSegment, u16, type FrameComponent, type JpegHeader } from './header';
-import { buildHuffmanTable, destuffedReader, destuffSome, overrun, restartBefore, startDestuff, type BitReader, type HuffmanTable, type RestartCount } from './huffman';
+import {
+  buildHuffmanTable,
+  destuffedReader,
+  destuffSome,
+  overrun,
+  restartBefore,
+  startDestuff,
+  type BitReader,
+  type HuffmanTable,
+  type RestartCount,
+} from './huffman';
 import { blockIsSampled, finishSums, newSampleSet, transformBlock, type SampleSet } from './samples';
 import { decodeSequentialUnits, newBlockScratch, newSequentialRun, type BlockScratch } from './sequential';
 import * as tables from './tables';
@@ -125,7 +141,8 @@ function sumTarget(st: ComponentState): ProgressiveTarget & { finish(): void } {
       }
       for (let j = j0; j < j1; j++) {
         const row = (s.ys[j] & 7) * 8;
-        for (let i = i0; i < i1; i++) sums[j * stride + i] += weights[(row + (s.xs[i] & 7)) * WEIGHT_STRIDE + k] * delta;
+        for (let i = i0; i < i1; i++)
+          sums[j * stride + i] += weights[(row + (s.xs[i] & 7)) * WEIGHT_STRIDE + k] * delta;
       }
     },
     finish() {
@@ -150,7 +167,13 @@ function readQuantTables(data: Uint8Array, start: number, end: number, quant: (F
   }
 }
 
-function readHuffmanTables(data: Uint8Array, start: number, end: number, dc: (HuffmanTable | null)[], ac: (HuffmanTable | null)[]): void {
+function readHuffmanTables(
+  data: Uint8Array,
+  start: number,
+  end: number,
+  dc: (HuffmanTable | null)[],
+  ac: (HuffmanTable | null)[],
+): void {
   let p = start;
   while (p < end) {
     const tc = data[p] >> 4;
@@ -213,7 +236,7 @@ export function* decodeSamples(
 
   checkSoi(data);
   const seen = { eoi: false };
-  for (let seg = nextSegment(data, 2, seen); seg; ) {
+  for (let seg = nextSegment(data, 2, seen); seg;) {
     const { marker, start, end } = seg;
     let next = end;
     if (marker === 0xdb) readQuantTables(data, start, end, quant);
@@ -226,7 +249,15 @@ export function* decodeSamples(
       if (!destuffed) destuffed = new Uint8Array(data.length + 8);
       const d = startDestuff(data, end, destuffed);
       while (!destuffSome(d, DESTUFF_SLICE)) yield end / data.length;
-      yield* decodeScan(destuffedReader(d), header, scan, restartInterval, work, end / data.length, (d.end - end) / data.length);
+      yield* decodeScan(
+        destuffedReader(d),
+        header,
+        scan,
+        restartInterval,
+        work,
+        end / data.length,
+        (d.end - end) / data.length,
+      );
       next = d.end;
     }
     seg = nextSegment(data, next, seen);
@@ -304,10 +335,28 @@ function decodeProgressiveBlock(r: BitReader, scan: Scan, ci: number, bx: number
       decodeDcRefine(r, scan.al, t);
       break;
     case ScanKind.AcFirst:
-      scan.eobrun = decodeAcFirst(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, scan.eobrun, t, b);
+      scan.eobrun = decodeAcFirst(
+        r,
+        scan.ac[ci] as HuffmanTable,
+        scan.ss,
+        scan.se,
+        scan.al,
+        scan.eobrun,
+        t,
+        b,
+      );
       break;
     case ScanKind.AcRefine:
-      scan.eobrun = decodeAcRefine(r, scan.ac[ci] as HuffmanTable, scan.ss, scan.se, scan.al, scan.eobrun, t, b);
+      scan.eobrun = decodeAcRefine(
+        r,
+        scan.ac[ci] as HuffmanTable,
+        scan.ss,
+        scan.se,
+        scan.al,
+        scan.eobrun,
+        t,
+        b,
+      );
       break;
   }
 }
@@ -327,7 +376,15 @@ const DESTUFF_SLICE = 1 << 19;
  * `from + share` after each. Marks the components whole when the scan is a
  * sequential or first DC one and ends with its data.
  */
-function* decodeScan(r: BitReader, header: JpegHeader, scan: Scan, restartInterval: number, work: Work, from: number, share: number): Job<void> {
+function* decodeScan(
+  r: BitReader,
+  header: JpegHeader,
+  scan: Scan,
+  restartInterval: number,
+  work: Work,
+  from: number,
+  share: number,
+): Job<void> {
   const single = scan.states.length === 1;
   const c0 = scan.states[0].frame;
   // One component alone is coded without padding blocks to whole MCUs.
@@ -377,7 +434,13 @@ interface ProgressiveRun extends RestartCount {
 }
 
 /** Decodes the MCUs of a progressive scan up to `end`, or until its data runs out. */
-function decodeProgressiveUnits(r: BitReader, scan: Scan, run: ProgressiveRun, unitsWide: number, end: number): void {
+function decodeProgressiveUnits(
+  r: BitReader,
+  scan: Scan,
+  run: ProgressiveRun,
+  unitsWide: number,
+  end: number,
+): void {
   const n = scan.states.length;
   const single = n === 1;
   const flags = (scan.states[0].target as ProgressiveTarget).flags;
@@ -409,7 +472,8 @@ function decodeProgressiveUnits(r: BitReader, scan: Scan, run: ProgressiveRun, u
     } else {
       for (let ci = 0; ci < n; ci++) {
         const c = scan.states[ci].frame;
-        for (let v = 0; v < c.v; v++) for (let h = 0; h < c.h; h++) decodeProgressiveBlock(r, scan, ci, mx * c.h + h, my * c.v + v);
+        for (let v = 0; v < c.v; v++)
+          for (let h = 0; h < c.h; h++) decodeProgressiveBlock(r, scan, ci, mx * c.h + h, my * c.v + v);
       }
     }
     if (++mx === unitsWide) {

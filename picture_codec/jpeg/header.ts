@@ -93,7 +93,7 @@ export function walkMarkers(
 ): boolean {
   checkSoi(data);
   const seen = { eoi: false };
-  for (let seg = nextSegment(data, 2, seen); seg; ) {
+  for (let seg = nextSegment(data, 2, seen); seg;) {
     const next = visit(seg.marker, seg.start, seg.end);
     if (next < 0) return true;
     seg = nextSegment(data, next, seen);
@@ -116,7 +116,12 @@ function describeUnsupported(marker: number): string | null {
   return null;
 }
 
-function parseFrame(data: Uint8Array, start: number, end: number, marker: number): Omit<JpegHeader, 'adobeTransform' | 'jfif' | 'exif'> {
+function parseFrame(
+  data: Uint8Array,
+  start: number,
+  end: number,
+  marker: number,
+): Omit<JpegHeader, 'adobeTransform' | 'jfif' | 'exif'> {
   if (end - start < 6) throw corrupt('frame header is too short');
   const precision = data[start];
   const height = u16(data, start + 1);
@@ -172,8 +177,13 @@ export function readHeader(data: Uint8Array): JpegHeader {
   let sawScan = false;
   walkMarkers(data, (marker, start, end) => {
     if (marker === 0xe0 && startsWith(data, start, end, [0x4a, 0x46, 0x49, 0x46, 0])) jfif = true;
-    else if (marker === 0xe1 && exif === null && startsWith(data, start, end, EXIF_HEADER)) exif = data.slice(start, end);
-    else if (marker === 0xee && end - start >= 12 && startsWith(data, start, end, [0x41, 0x64, 0x6f, 0x62, 0x65])) {
+    else if (marker === 0xe1 && exif === null && startsWith(data, start, end, EXIF_HEADER))
+      exif = data.slice(start, end);
+    else if (
+      marker === 0xee &&
+      end - start >= 12 &&
+      startsWith(data, start, end, [0x41, 0x64, 0x6f, 0x62, 0x65])
+    ) {
       adobeTransform = data[start + 11];
     } else if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       const kind = describeUnsupported(marker);

@@ -171,7 +171,11 @@ export function destuffedReader(d: Destuffing): BitReader {
 }
 
 /** The whole copy at once; returns the reader and where the scan's data ends in `data`. */
-export function destuffScan(data: Uint8Array, start: number, out: Uint8Array): { reader: BitReader; end: number } {
+export function destuffScan(
+  data: Uint8Array,
+  start: number,
+  out: Uint8Array,
+): { reader: BitReader; end: number } {
   const d = startDestuff(data, start, out);
   destuffSome(d, Infinity);
   return { reader: destuffedReader(d), end: d.end };

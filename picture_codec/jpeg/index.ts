@@ -33,11 +33,18 @@ function distinct(values: Int32Array, size: number): { sorted: Int32Array; index
 
 function checkIndices(values: Int32Array, size: number, what: string): void {
   for (let i = 0; i < values.length; i++) {
-    if (!(values[i] >= 0 && values[i] < size)) throw new RangeError(`${what} ${values[i]} is outside 0..${size - 1}`);
+    if (!(values[i] >= 0 && values[i] < size))
+      throw new RangeError(`${what} ${values[i]} is outside 0..${size - 1}`);
   }
 }
 
-function* decodeGrid(bytes: Uint8Array, header: JpegHeader, cols: Int32Array, rows: Int32Array, keepCoefficients: boolean): Work<Uint8Array> {
+function* decodeGrid(
+  bytes: Uint8Array,
+  header: JpegHeader,
+  cols: Int32Array,
+  rows: Int32Array,
+  keepCoefficients: boolean,
+): Work<Uint8Array> {
   const model = colourModel(header);
   const wanted: { xs: Int32Array; ys: Int32Array }[] = [];
   const colIndex: Int32Array[] = [];
@@ -107,4 +114,3 @@ export function decodeJpegFull(bytes: Uint8Array): { width: number; height: numb
   const rgb = finish(decodeGrid(bytes, header, identity(header.width), identity(header.height), true));
   return { width: header.width, height: header.height, rgb };
 }
-

@@ -27,21 +27,44 @@ function range(n: number, f: (i: number) => number): Int32Array {
 }
 
 /** The full decode sampled at the grid's pixels. */
-function sampleFull(full: { width: number; rgb: Uint8Array }, cols: Int32Array, rows: Int32Array): Uint8Array {
+function sampleFull(
+  full: { width: number; rgb: Uint8Array },
+  cols: Int32Array,
+  rows: Int32Array,
+): Uint8Array {
   const out = new Uint8Array(cols.length * rows.length * 3);
   let o = 0;
-  for (const y of rows) for (const x of cols) for (let c = 0; c < 3; c++) out[o++] = full.rgb[(y * full.width + x) * 3 + c];
+  for (const y of rows)
+    for (const x of cols) for (let c = 0; c < 3; c++) out[o++] = full.rgb[(y * full.width + x) * 3 + c];
   return out;
 }
 
 const grids: [string, (w: number, h: number) => { cols: Int32Array; rows: Int32Array }][] = [
-  ['shrink', (w, h) => ({ cols: range(11, (i) => Math.floor(i * (w / 11))), rows: range(7, (i) => Math.floor(i * (h / 7))) })],
+  [
+    'shrink',
+    (w, h) => ({
+      cols: range(11, (i) => Math.floor(i * (w / 11))),
+      rows: range(7, (i) => Math.floor(i * (h / 7))),
+    }),
+  ],
   // Mirrored order with repeats, as an orientation or an enlargement produces.
-  ['mirrored with repeats', (w, h) => ({ cols: range(2 * w, (i) => w - 1 - (i >> 1)), rows: range(h + 3, (i) => Math.min(h - 1, (i * 5) % h)) })],
+  [
+    'mirrored with repeats',
+    (w, h) => ({
+      cols: range(2 * w, (i) => w - 1 - (i >> 1)),
+      rows: range(h + 3, (i) => Math.min(h - 1, (i * 5) % h)),
+    }),
+  ],
   // 2 to 3 samples per block side: blocks with 4 to 9 samples.
-  ['every third pixel', (w, h) => ({ cols: range(Math.ceil(w / 3), (i) => 3 * i), rows: range(Math.ceil(h / 3), (i) => 3 * i) })],
+  [
+    'every third pixel',
+    (w, h) => ({ cols: range(Math.ceil(w / 3), (i) => 3 * i), rows: range(Math.ceil(h / 3), (i) => 3 * i) }),
+  ],
   // 1 to 2 samples per block side (a 4000-wide photo shrunk to 667).
-  ['every sixth pixel', (w, h) => ({ cols: range(Math.ceil(w / 6), (i) => 6 * i), rows: range(Math.ceil(h / 6), (i) => 6 * i) })],
+  [
+    'every sixth pixel',
+    (w, h) => ({ cols: range(Math.ceil(w / 6), (i) => 6 * i), rows: range(Math.ceil(h / 6), (i) => 6 * i) }),
+  ],
   ['every pixel', (w, h) => ({ cols: range(w, (i) => i), rows: range(h, (i) => i) })],
   ['last pixel', (w, h) => ({ cols: Int32Array.of(w - 1), rows: Int32Array.of(h - 1) })],
 ];
@@ -81,7 +104,14 @@ function maxDiff(a: ArrayLike<number>, b: ArrayLike<number>): number {
 }
 
 describe('the full decode agrees with other decoders', () => {
-  test.each(['base420.jpg', 'base444.jpg', 'prog420.jpg', 'grey_prog.jpg', 'base_h3v2.jpg', 'restart420.jpg'])('%s against jpeg-js', (file) => {
+  test.each([
+    'base420.jpg',
+    'base444.jpg',
+    'prog420.jpg',
+    'grey_prog.jpg',
+    'base_h3v2.jpg',
+    'restart420.jpg',
+  ])('%s against jpeg-js', (file) => {
     const bytes = fixture(file);
     const ref = jpegJs.decode(Buffer.from(bytes), { useTArray: true, formatAsRGBA: false });
     expect(maxDiff(decodeJpegFull(bytes).rgb, ref.data)).toBeLessThanOrEqual(6);
@@ -198,10 +228,14 @@ describe('bad input', () => {
     ['cut inside a table', base.subarray(0, 30), 'corrupt'],
     ['cut inside the frame header', base.subarray(0, markerOffset(base, 0xc0) + 8), 'corrupt'],
     ['cut before the scan', base.subarray(0, sos), 'corrupt'],
-    ['no Huffman tables', (() => {
-      const at = markerOffset(base, 0xc4);
-      return splice(base, at, [], sos - at);
-    })(), 'corrupt'],
+    [
+      'no Huffman tables',
+      (() => {
+        const at = markerOffset(base, 0xc4);
+        return splice(base, at, [], sos - at);
+      })(),
+      'corrupt',
+    ],
     ['width 0', withFrame('base420.jpg', setSize(0, 23)), 'corrupt'],
     ['65535x65535 sequential', withFrame('base420.jpg', setSize(65535, 65535)), 'too-large'],
     ['12000x10000 progressive', withFrame('prog420.jpg', setSize(12000, 10000)), 'too-large'],
@@ -210,19 +244,37 @@ describe('bad input', () => {
     ['12-bit samples', withFrame('base420.jpg', (b, sof) => (b[sof + 4] = 12)), 'unsupported'],
     // Data that ends before the frame does: refused, not filled in with grey.
     ['a 1 KB file declaring 16384x16384', withFrame('base420.jpg', setSize(16384, 16384)), 'corrupt'],
-    ['a 1 KB progressive file declaring 10000x10000', withFrame('prog420.jpg', setSize(10000, 10000)), 'corrupt'],
-    ['cut at 40 % of its entropy data', base.subarray(0, sos + Math.floor((base.length - sos) * 0.4)), 'corrupt'],
-    ['cut at 40 %, with restart markers', (() => {
-      const r = fixture('restart420.jpg');
-      const at = markerOffset(r, 0xda);
-      return r.subarray(0, at + Math.floor((r.length - at) * 0.4));
-    })(), 'corrupt'],
-    ['progressive, cut inside its first (DC) scan', (() => {
-      const p = fixture('prog420.jpg');
-      return p.subarray(0, markerOffset(p, 0xda) + 20);
-    })(), 'corrupt'],
+    [
+      'a 1 KB progressive file declaring 10000x10000',
+      withFrame('prog420.jpg', setSize(10000, 10000)),
+      'corrupt',
+    ],
+    [
+      'cut at 40 % of its entropy data',
+      base.subarray(0, sos + Math.floor((base.length - sos) * 0.4)),
+      'corrupt',
+    ],
+    [
+      'cut at 40 %, with restart markers',
+      (() => {
+        const r = fixture('restart420.jpg');
+        const at = markerOffset(r, 0xda);
+        return r.subarray(0, at + Math.floor((r.length - at) * 0.4));
+      })(),
+      'corrupt',
+    ],
+    [
+      'progressive, cut inside its first (DC) scan',
+      (() => {
+        const p = fixture('prog420.jpg');
+        return p.subarray(0, markerOffset(p, 0xda) + 20);
+      })(),
+      'corrupt',
+    ],
   ])('%s is refused when opened', (_name, bytes, kind) => {
-    expect(errorKind(() => jpegDecoder.open(bytes).sample({ cols: Int32Array.of(0), rows: Int32Array.of(0) }))).toBe(kind);
+    expect(
+      errorKind(() => jpegDecoder.open(bytes).sample({ cols: Int32Array.of(0), rows: Int32Array.of(0) })),
+    ).toBe(kind);
   });
 
   test('the limits sit between the sizes refused above and 120 MP sequential, which opens', () => {
@@ -237,10 +289,13 @@ describe('bad input', () => {
     const pic = jpegDecoder.open(bytes);
     return pic.sample({ cols: range(37, (i) => i), rows: range(23, (i) => i) });
   };
-  test.each(['base420.jpg', 'restart420.jpg', 'restart444_fill.jpg', 'prog420.jpg'])('%s without its EOI decodes as the whole file', (file) => {
-    const bytes = fixture(file);
-    expect(whole(bytes.subarray(0, bytes.length - 2))).toEqual(whole(bytes));
-  });
+  test.each(['base420.jpg', 'restart420.jpg', 'restart444_fill.jpg', 'prog420.jpg'])(
+    '%s without its EOI decodes as the whole file',
+    (file) => {
+      const bytes = fixture(file);
+      expect(whole(bytes.subarray(0, bytes.length - 2))).toEqual(whole(bytes));
+    },
+  );
 
   test('a progressive picture cut after or inside a later scan keeps what the scans before gave', () => {
     const bytes = fixture('prog420.jpg');
@@ -261,11 +316,13 @@ describe('bad input', () => {
   for (const file of ['base420.jpg', 'prog420.jpg', 'restart420.jpg']) {
     const bytes = fixture(file);
     const start = markerOffset(bytes, 0xda);
-    for (const cut of [start + 20, Math.floor((start + bytes.length) / 2), bytes.length - 2]) damaged.push([`${file} cut at ${cut}`, bytes.subarray(0, cut)]);
+    for (const cut of [start + 20, Math.floor((start + bytes.length) / 2), bytes.length - 2])
+      damaged.push([`${file} cut at ${cut}`, bytes.subarray(0, cut)]);
     for (const seed of [3, 4, 5]) {
       const noisy = bytes.slice();
       const noise = random(40, seed);
-      for (let i = 0; i < 40; i += 2) noisy[start + 20 + ((noise[i] * 7) % (bytes.length - start - 22))] = noise[i + 1];
+      for (let i = 0; i < 40; i += 2)
+        noisy[start + 20 + ((noise[i] * 7) % (bytes.length - start - 22))] = noise[i + 1];
       damaged.push([`${file} with noise ${seed}`, noisy]);
     }
   }

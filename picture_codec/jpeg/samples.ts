@@ -28,7 +28,12 @@ function blockStarts(positions: Int32Array, blocks: number): Int32Array {
   return starts;
 }
 
-export function newSampleSet(xs: Int32Array, ys: Int32Array, blocksWide: number, blocksHigh: number): SampleSet {
+export function newSampleSet(
+  xs: Int32Array,
+  ys: Int32Array,
+  blocksWide: number,
+  blocksHigh: number,
+): SampleSet {
   return {
     xs,
     ys,
@@ -113,8 +118,14 @@ export function transformBlock(
     for (let i = i0; i < i1; i++) {
       const wx = (xs[i] & 7) * 8;
       const sum =
-        basis[wx] * tmp[0] + basis[wx + 1] * tmp[1] + basis[wx + 2] * tmp[2] + basis[wx + 3] * tmp[3] +
-        basis[wx + 4] * tmp[4] + basis[wx + 5] * tmp[5] + basis[wx + 6] * tmp[6] + basis[wx + 7] * tmp[7];
+        basis[wx] * tmp[0] +
+        basis[wx + 1] * tmp[1] +
+        basis[wx + 2] * tmp[2] +
+        basis[wx + 3] * tmp[3] +
+        basis[wx + 4] * tmp[4] +
+        basis[wx + 5] * tmp[5] +
+        basis[wx + 6] * tmp[6] +
+        basis[wx + 7] * tmp[7];
       out[row + i] = toSample(sum);
     }
   }

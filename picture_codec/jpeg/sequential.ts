@@ -10,7 +10,8 @@ import * as tables from './tables';
 const { readDcDiff } = blocks;
 const { decodeSymbol, extend, readBits, restartBefore } = huffman;
 const { transformBlock } = samples;
-const { COLUMN_FACTORS, NATURAL_AFTER, PIXEL_HALF, PIXEL_SCALE, WEIGHT_STRIDE, ZERO_FACTORS, ZERO_WEIGHTS } = tables;
+const { COLUMN_FACTORS, NATURAL_AFTER, PIXEL_HALF, PIXEL_SCALE, WEIGHT_STRIDE, ZERO_FACTORS, ZERO_WEIGHTS } =
+  tables;
 
 export interface SequentialComponent {
   /** Blocks per MCU across and down (1 and 1 when the scan has this component alone). */
@@ -131,7 +132,15 @@ function readSlowCoefficient(r: BitReader, ac: HuffmanTable): number {
  * for most coefficients of the picture, and an interpreter pays for every
  * call, property read and copied value in it.
  */
-function sumAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, w: Float64Array, b0: number, preds: Int32Array, ci: number): number {
+function sumAc(
+  r: BitReader,
+  dc: HuffmanTable,
+  ac: HuffmanTable,
+  w: Float64Array,
+  b0: number,
+  preds: Int32Array,
+  ci: number,
+): number {
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
@@ -252,7 +261,17 @@ function skipAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, preds: Int32Ar
 }
 
 /** sumAc for two samples, DC included: the sums end in sums[0..1]. */
-function sumAc2(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, w: Float64Array, b0: number, b1: number, preds: Int32Array, ci: number, sums: Float64Array): void {
+function sumAc2(
+  r: BitReader,
+  dc: HuffmanTable,
+  ac: HuffmanTable,
+  w: Float64Array,
+  b0: number,
+  b1: number,
+  preds: Int32Array,
+  ci: number,
+  sums: Float64Array,
+): void {
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
@@ -489,7 +508,16 @@ function sumAc32(
  * sumAc for up to four samples at once (unused bases at the zero row):
  * writes the sums, each started from its DC term, to sums[0..3].
  */
-function sumAc4(r: BitReader, ac: HuffmanTable, w: Float64Array, b0: number, b1: number, b2: number, b3: number, sums: Float64Array): void {
+function sumAc4(
+  r: BitReader,
+  ac: HuffmanTable,
+  w: Float64Array,
+  b0: number,
+  b1: number,
+  b2: number,
+  b3: number,
+  sums: Float64Array,
+): void {
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
@@ -617,7 +645,13 @@ function sumAc9(r: BitReader, ac: HuffmanTable, w: Float64Array, b: Int32Array, 
 }
 
 /** Reads the AC coefficients of a block into ks/values after `count` entries; returns the new count. */
-function collectAc(r: BitReader, ac: HuffmanTable, ks: Int32Array, values: Int32Array, count: number): number {
+function collectAc(
+  r: BitReader,
+  ac: HuffmanTable,
+  ks: Int32Array,
+  values: Int32Array,
+  count: number,
+): number {
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
@@ -670,7 +704,15 @@ const INV_SCALE = 1 / PIXEL_SCALE;
  * block collects its coefficients for transformBlock. The weights are basis × quantiser, so
  * every sum equals the transform's exactly.
  */
-function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci: number, bx: number, by: number, scratch: BlockScratch): void {
+function decodeBlock(
+  r: BitReader,
+  c: SequentialComponent,
+  preds: Int32Array,
+  ci: number,
+  bx: number,
+  by: number,
+  scratch: BlockScratch,
+): void {
   const s = c.samples;
   const w = c.weights;
   const colStart = s.colStart;
@@ -700,14 +742,14 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
     const c0 = wide ? (ys[j0] & 7) * WEIGHT_STRIDE - 1 : (xs[i0] & 7) * WEIGHT_STRIDE - 1;
     const c1 = wide ? (ys[j0 + 1] & 7) * WEIGHT_STRIDE - 1 : (xs[i0 + 1] & 7) * WEIGHT_STRIDE - 1;
     for (let m = 0; m < 6; m++) {
-      const row = wide ? m >= 3 ? 1 : 0 : m % 3;
+      const row = wide ? (m >= 3 ? 1 : 0) : m % 3;
       const col = wide ? m % 3 : m >= 3 ? 1 : 0;
       sums[m] = w[((ys[j0 + row] & 7) * 8 + (xs[i0 + col] & 7)) * WEIGHT_STRIDE] * dcv;
     }
     if (wide) sumAc32(r, c.ac, COLUMN_FACTORS, c.factors, a0, a1, a2, c0, c1, sums);
     else sumAc32(r, c.ac, c.factors, COLUMN_FACTORS, a0, a1, a2, c0, c1, sums);
     for (let m = 0; m < 6; m++) {
-      const row = wide ? m >= 3 ? 1 : 0 : m % 3;
+      const row = wide ? (m >= 3 ? 1 : 0) : m % 3;
       const col = wide ? m % 3 : m >= 3 ? 1 : 0;
       out[(j0 + row) * stride + i0 + col] = ((sums[m] + half) * inv + 128) | 0;
     }
@@ -725,7 +767,8 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
     // DC terms from the weights (the same products).
     let m = 0;
     for (let j = 0; j < 3; j++) {
-      for (let i = 0; i < 3; i++) sums[m++] = i < nx && j < ny ? w[((ys[j0 + j] & 7) * 8 + (xs[i0 + i] & 7)) * WEIGHT_STRIDE] * dcv : 0;
+      for (let i = 0; i < 3; i++)
+        sums[m++] = i < nx && j < ny ? w[((ys[j0 + j] & 7) * 8 + (xs[i0 + i] & 7)) * WEIGHT_STRIDE] * dcv : 0;
     }
     sumAc33(r, c.ac, COLUMN_FACTORS, c.factors, x0, x1, x2, y0, y1, y2, sums);
     for (let j = 0; j < ny; j++) {
@@ -739,12 +782,14 @@ function decodeBlock(r: BitReader, c: SequentialComponent, preds: Int32Array, ci
     const sums = scratch.sums;
     bases.fill(ZERO_BASE);
     let m = 0;
-    for (let j = j0; j < j1; j++) for (let i = i0; i < i1; i++) bases[m++] = ((ys[j] & 7) * 8 + (xs[i] & 7)) * WEIGHT_STRIDE - 1;
+    for (let j = j0; j < j1; j++)
+      for (let i = i0; i < i1; i++) bases[m++] = ((ys[j] & 7) * 8 + (xs[i] & 7)) * WEIGHT_STRIDE - 1;
     for (m = 0; m < MAX_FUSED; m++) sums[m] = w[bases[m] + 1] * dcv;
     if (wanted <= 4) sumAc4(r, c.ac, w, bases[0], bases[1], bases[2], bases[3], sums);
     else sumAc9(r, c.ac, w, bases, sums);
     m = 0;
-    for (let j = j0; j < j1; j++) for (let i = i0; i < i1; i++) out[j * stride + i] = ((sums[m++] + half) * inv + 128) | 0;
+    for (let j = j0; j < j1; j++)
+      for (let i = i0; i < i1; i++) out[j * stride + i] = ((sums[m++] + half) * inv + 128) | 0;
     return;
   }
   const ks = scratch.ks;
@@ -779,16 +824,35 @@ export interface SequentialRun extends RestartCount {
   preds: Int32Array;
 }
 
-export function newSequentialRun(comps: SequentialComponent[], unitsWide: number, unitsHigh: number, restartInterval: number): SequentialRun {
+export function newSequentialRun(
+  comps: SequentialComponent[],
+  unitsWide: number,
+  unitsHigh: number,
+  restartInterval: number,
+): SequentialRun {
   const plans = comps.map((c) => blockPlan(c.samples));
-  return { comps, plans, unitsWide, units: unitsWide * unitsHigh, interval: restartInterval, left: restartInterval, unit: 0, preds: new Int32Array(comps.length) };
+  return {
+    comps,
+    plans,
+    unitsWide,
+    units: unitsWide * unitsHigh,
+    interval: restartInterval,
+    left: restartInterval,
+    unit: 0,
+    preds: new Int32Array(comps.length),
+  };
 }
 
 /**
  * Decodes up to `count` more MCUs of a sequential scan; every block is parsed,
  * and only wanted samples are computed.
  */
-export function decodeSequentialUnits(r: BitReader, run: SequentialRun, count: number, scratch: BlockScratch): void {
+export function decodeSequentialUnits(
+  r: BitReader,
+  run: SequentialRun,
+  count: number,
+  scratch: BlockScratch,
+): void {
   const comps = run.comps;
   const n = comps.length;
   const preds = run.preds;
@@ -824,7 +888,9 @@ export function decodeSequentialUnits(r: BitReader, run: SequentialRun, count: n
             // Side by side or one above the other.
             const wide = ny === 1;
             const b0 = plan.rowBase[by] + plan.colBase[bx] - 1;
-            const b1 = wide ? plan.rowBase[by] + plan.colBase2[bx] - 1 : plan.rowBase2[by] + plan.colBase[bx] - 1;
+            const b1 = wide
+              ? plan.rowBase[by] + plan.colBase2[bx] - 1
+              : plan.rowBase2[by] + plan.colBase[bx] - 1;
             const sums = scratch.sums;
             sumAc2(r, c.dc, c.ac, c.weights, b0, b1, preds, ci, sums);
             const out = c.samples.out;

@@ -1,8 +1,8 @@
 /** Natural (row-major) position of each coefficient in the order it is stored. */
 export const ZIGZAG = new Int32Array([
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
-  28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61,
-  54, 47, 55, 62, 63,
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7,
+  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
+  53, 60, 61, 54, 47, 55, 62, 63,
 ]);
 
 /** Fixed-point scale of one basis factor; a pixel carries the square of it. */
@@ -33,7 +33,8 @@ for (let n = 0; n < 8; n++) {
 export const BASIS2 = new Float64Array(64 * 64);
 for (let y = 0; y < 8; y++) {
   for (let x = 0; x < 8; x++) {
-    for (let p = 0; p < 64; p++) BASIS2[(y * 8 + x) * 64 + p] = BASIS[x * 8 + (p & 7)] * BASIS[y * 8 + (p >> 3)];
+    for (let p = 0; p < 64; p++)
+      BASIS2[(y * 8 + x) * 64 + p] = BASIS[x * 8 + (p & 7)] * BASIS[y * 8 + (p >> 3)];
   }
 }
 
@@ -77,7 +78,8 @@ export const ZERO_FACTORS = 8 * WEIGHT_STRIDE;
 export function rowFactors(quant: Float64Array): Float64Array {
   const f = new Float64Array(9 * WEIGHT_STRIDE);
   for (let y = 0; y < 8; y++) {
-    for (let k = 0; k < 64; k++) f[y * WEIGHT_STRIDE + k] = BASIS[y * 8 + (ZIGZAG[k] >> 3)] * quant[ZIGZAG[k]];
+    for (let k = 0; k < 64; k++)
+      f[y * WEIGHT_STRIDE + k] = BASIS[y * 8 + (ZIGZAG[k] >> 3)] * quant[ZIGZAG[k]];
   }
   return f;
 }

@@ -47,12 +47,16 @@ const sampled = median(() => {
   pic.sample({ cols: indices(target, pic.width), rows: indices(h, pic.height) });
   peak = Math.max(peak, process.memoryUsage().rss);
 }, RUNS);
-const anchor = median(() => jpegJs.decode(bytes, { useTArray: true, formatAsRGBA: false, maxMemoryUsageInMB: 2048 }), 3);
+const anchor = median(
+  () => jpegJs.decode(bytes, { useTArray: true, formatAsRGBA: false, maxMemoryUsageInMB: 2048 }),
+  3,
+);
 console.log(
   `sampled to ${target} wide: ${sampled.toFixed(1)} ms, peak RSS +${((peak - base) / 2 ** 20).toFixed(1)} MiB; ` +
     `jpeg-js full decode ${anchor.toFixed(0)} ms; ratio ${(sampled / anchor).toFixed(3)}`,
 );
-if (process.argv.includes('--full')) console.log(`full-frame reference: ${median(() => decodeJpegFull(bytes), 1).toFixed(0)} ms`);
+if (process.argv.includes('--full'))
+  console.log(`full-frame reference: ${median(() => decodeJpegFull(bytes), 1).toFixed(0)} ms`);
 if (process.argv.includes('--hermes')) {
   const root = process.cwd();
   const built = buildSync({
@@ -71,8 +75,15 @@ if (process.argv.includes('--hermes')) {
     plugins: ['@babel/plugin-transform-classes', '@babel/plugin-transform-block-scoping'],
   })?.code;
   const file = join(tmpdir(), 'jpeg_time_hermes.js');
-  writeFileSync(file, `var __INPUT__="${Buffer.from(bytes).toString('base64')}";var __WIDTH__=${target};var __RUNS__=3;\n${code}`);
+  writeFileSync(
+    file,
+    `var __INPUT__="${Buffer.from(bytes).toString('base64')}";var __WIDTH__=${target};var __RUNS__=3;\n${code}`,
+  );
   const hermes = join(root, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
-  const text = execFileSync(hermes, ['-O', file], { encoding: 'utf8', maxBuffer: 1 << 24, stdio: ['ignore', 'pipe', 'ignore'] });
+  const text = execFileSync(hermes, ['-O', file], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 24,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   console.log(`hermes: ${text.trim()}`);
 }

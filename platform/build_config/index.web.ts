@@ -1,5 +1,9 @@
 import type { BuildConfig } from './contract';
-import { DEFAULT_START_PAGE_HOST, SHELL_CONFIG_ELEMENT_ID, type ShellConfig } from '../../shared/start_page_host';
+import {
+  DEFAULT_START_PAGE_HOST,
+  SHELL_CONFIG_ELEMENT_ID,
+  type ShellConfig,
+} from '../../shared/start_page_host';
 
 /**
  * The desktop host writes the start page into the served index.html, so one

@@ -24,7 +24,7 @@ function getScreenOrientation(): number {
   const portraitNatural = (rotation % 2 === 0 && h > w) || (rotation % 2 === 1 && w > h);
   return portraitNatural
     ? [PORTRAIT_UP, LANDSCAPE_RIGHT, PORTRAIT_DOWN, LANDSCAPE_LEFT][rotation]!
-    : [LANDSCAPE_RIGHT, PORTRAIT_DOWN, LANDSCAPE_LEFT, PORTRAIT_UP][rotation] ?? UNKNOWN;
+    : ([LANDSCAPE_RIGHT, PORTRAIT_DOWN, LANDSCAPE_LEFT, PORTRAIT_UP][rotation] ?? UNKNOWN);
 }
 
 export const screenOrientationNative = {

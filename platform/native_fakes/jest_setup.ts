@@ -32,7 +32,11 @@ jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => {
   return {
     ...base,
     __esModule: true,
-    dispatchCommand(ref: { receiveCommand?: (name: string, args: unknown[]) => void }, name: string, args: unknown[]) {
+    dispatchCommand(
+      ref: { receiveCommand?: (name: string, args: unknown[]) => void },
+      name: string,
+      args: unknown[],
+    ) {
       if (ref && typeof ref.receiveCommand === 'function') ref.receiveCommand(name, args);
       else base.dispatchCommand(ref, name, args);
     },
@@ -40,7 +44,10 @@ jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => {
 });
 
 // Native modules: TurboModuleRegistry and NativeModules both look here in Jest.
-const nativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default as Record<string, unknown>;
+const nativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default as Record<
+  string,
+  unknown
+>;
 nativeModules.RNCWebViewModule = rncWebViewModule;
 nativeModules.RNDeviceInfo = rnDeviceInfoModule;
 nativeModules.DeviceInfo = deviceInfoModule;

@@ -1,8 +1,4 @@
-import {
-  GrantStatus,
-  PermissionKind as K,
-  isPermissionKind,
-} from '../../shared/permission_kinds';
+import { GrantStatus, PermissionKind as K, isPermissionKind } from '../../shared/permission_kinds';
 import { callHost, hostAvailable } from '../bridge/bridge';
 import type { MediaKind } from '../bridge/protocol';
 import { PlatformError } from '../errors';

@@ -13,11 +13,14 @@ test.each([
   expect(systemBars.platformBrightness()).toBe(brightness);
 });
 
-test.each([['light'], ['dark']] as const)('overlay style %s gives icons of that colour on both bars', async (style) => {
-  systemBars.setOverlayStyle(style);
-  await Promise.resolve();
-  expect([systemBarsNative.statusBar.icons, systemBarsNative.navigationBar.icons]).toEqual([style, style]);
-});
+test.each([['light'], ['dark']] as const)(
+  'overlay style %s gives icons of that colour on both bars',
+  async (style) => {
+    systemBars.setOverlayStyle(style);
+    await Promise.resolve();
+    expect([systemBarsNative.statusBar.icons, systemBarsNative.navigationBar.icons]).toEqual([style, style]);
+  },
+);
 
 test.each([
   [['top', 'bottom'], false, false],

@@ -195,13 +195,14 @@ interface Group {
 
 // (dx, dy) of the 120 short distance codes; dx counts to the left.
 const DIST_MAP = [
-  0, 1, 1, 0, 1, 1, -1, 1, 0, 2, 2, 0, 1, 2, -1, 2, 2, 1, -2, 1, 2, 2, -2, 2, 0, 3, 3, 0, 1, 3, -1, 3, 3, 1, -3, 1, 2,
-  3, -2, 3, 3, 2, -3, 2, 0, 4, 4, 0, 1, 4, -1, 4, 4, 1, -4, 1, 3, 3, -3, 3, 2, 4, -2, 4, 4, 2, -4, 2, 0, 5, 3, 4, -3,
-  4, 4, 3, -4, 3, 5, 0, 1, 5, -1, 5, 5, 1, -5, 1, 2, 5, -2, 5, 5, 2, -5, 2, 4, 4, -4, 4, 3, 5, -3, 5, 5, 3, -5, 3, 0,
-  6, 6, 0, 1, 6, -1, 6, 6, 1, -6, 1, 2, 6, -2, 6, 6, 2, -6, 2, 4, 5, -4, 5, 5, 4, -5, 4, 3, 6, -3, 6, 6, 3, -6, 3, 0,
-  7, 7, 0, 1, 7, -1, 7, 5, 5, -5, 5, 7, 1, -7, 1, 4, 6, -4, 6, 6, 4, -6, 4, 2, 7, -2, 7, 7, 2, -7, 2, 3, 7, -3, 7, 7,
-  3, -7, 3, 5, 6, -5, 6, 6, 5, -6, 5, 8, 0, 4, 7, -4, 7, 7, 4, -7, 4, 8, 1, 8, 2, 6, 6, -6, 6, 8, 3, 5, 7, -5, 7, 7,
-  5, -7, 5, 8, 4, 6, 7, -6, 7, 7, 6, -7, 6, 8, 5, 7, 7, -7, 7, 8, 6, 8, 7,
+  0, 1, 1, 0, 1, 1, -1, 1, 0, 2, 2, 0, 1, 2, -1, 2, 2, 1, -2, 1, 2, 2, -2, 2, 0, 3, 3, 0, 1, 3, -1, 3, 3, 1,
+  -3, 1, 2, 3, -2, 3, 3, 2, -3, 2, 0, 4, 4, 0, 1, 4, -1, 4, 4, 1, -4, 1, 3, 3, -3, 3, 2, 4, -2, 4, 4, 2, -4,
+  2, 0, 5, 3, 4, -3, 4, 4, 3, -4, 3, 5, 0, 1, 5, -1, 5, 5, 1, -5, 1, 2, 5, -2, 5, 5, 2, -5, 2, 4, 4, -4, 4, 3,
+  5, -3, 5, 5, 3, -5, 3, 0, 6, 6, 0, 1, 6, -1, 6, 6, 1, -6, 1, 2, 6, -2, 6, 6, 2, -6, 2, 4, 5, -4, 5, 5, 4,
+  -5, 4, 3, 6, -3, 6, 6, 3, -6, 3, 0, 7, 7, 0, 1, 7, -1, 7, 5, 5, -5, 5, 7, 1, -7, 1, 4, 6, -4, 6, 6, 4, -6,
+  4, 2, 7, -2, 7, 7, 2, -7, 2, 3, 7, -3, 7, 7, 3, -7, 3, 5, 6, -5, 6, 6, 5, -6, 5, 8, 0, 4, 7, -4, 7, 7, 4,
+  -7, 4, 8, 1, 8, 2, 6, 6, -6, 6, 8, 3, 5, 7, -5, 7, 7, 5, -7, 5, 8, 4, 6, 7, -6, 7, 7, 6, -7, 6, 8, 5, 7, 7,
+  -7, 7, 8, 6, 8, 7,
 ];
 
 function prefixValue(br: BitReader, prefix: number): number {
@@ -280,7 +281,10 @@ function openPixels(br: BitReader, width: number, height: number, level0: boolea
     // A few bytes of data can declare tens of thousands of groups, each with its own tables.
     entries += g.green.length + g.red.length + g.blue.length + g.alpha.length + g.dist.length;
     if (entries > MAX_TABLE_ENTRIES) {
-      throw new PictureError(`WebP lossless: prefix code tables exceed ${(MAX_TABLE_ENTRIES * 4) >> 20} MiB`, 'too-large');
+      throw new PictureError(
+        `WebP lossless: prefix code tables exceed ${(MAX_TABLE_ENTRIES * 4) >> 20} MiB`,
+        'too-large',
+      );
     }
   }
   const total = width * height;
@@ -385,7 +389,10 @@ function decodeUntil(px: Pixels, until: number): void {
 
 /** Per-byte sum mod 256. */
 function add(a: number, b: number): number {
-  return (((a & 0xff00ff00) + (b & 0xff00ff00)) & 0xff00ff00) | (((a & 0x00ff00ff) + (b & 0x00ff00ff)) & 0x00ff00ff);
+  return (
+    (((a & 0xff00ff00) + (b & 0xff00ff00)) & 0xff00ff00) |
+    (((a & 0x00ff00ff) + (b & 0x00ff00ff)) & 0x00ff00ff)
+  );
 }
 
 /** Per-byte floor average. */
@@ -483,7 +490,13 @@ type Transform =
  * Undoes the predictor on row y, held in pair[w..2w) with the finished row above in pair[0..w).
  * The pixel above-right of the last column is the first of the row itself, as in a whole picture.
  */
-function inversePredictorRow(pair: Uint32Array, w: number, y: number, bits: number, image: Uint32Array): void {
+function inversePredictorRow(
+  pair: Uint32Array,
+  w: number,
+  y: number,
+  bits: number,
+  image: Uint32Array,
+): void {
   if (y === 0) {
     pair[w] = add(pair[w], 0xff000000);
     for (let x = w + 1; x < 2 * w; x++) pair[x] = add(pair[x], pair[x - 1]);
@@ -492,7 +505,7 @@ function inversePredictorRow(pair: Uint32Array, w: number, y: number, bits: numb
   const tilesW = subSize(w, bits);
   pair[w] = add(pair[w], pair[0]);
   const tileRow = (y >> bits) * tilesW;
-  for (let x = 1; x < w; ) {
+  for (let x = 1; x < w;) {
     const mode = (image[tileRow + (x >> bits)] >> 8) & 0xf;
     const end = Math.min(((x >> bits) + 1) << bits, w);
     predictRun(pair, w + x, w + end, w, mode);
@@ -559,7 +572,8 @@ function imageRows(br: BitReader, width: number, height: number): ImageRows {
     if (type === 0 || type === 1) {
       const bits = br.readBits(3) + 2;
       const image = decodeWhole(br, subSize(codedW, bits), subSize(height, bits));
-      if (type === 0) transforms.push({ type, bits, width: codedW, image, pair: new Uint32Array(2 * codedW) });
+      if (type === 0)
+        transforms.push({ type, bits, width: codedW, image, pair: new Uint32Array(2 * codedW) });
       else transforms.push({ type, bits, width: codedW, image });
     } else if (type === 2) {
       transforms.push({ type, width: codedW });
@@ -626,7 +640,12 @@ export function decodeLosslessRows(data: Uint8Array): ImageRows {
  * Decodes compressed alpha, an image stream without header whose green channel holds the
  * alpha, row by row in order: the result gives row y as `width` bytes.
  */
-export function decodeLosslessAlpha(data: Uint8Array, start: number, width: number, height: number): (y: number) => Uint8Array {
+export function decodeLosslessAlpha(
+  data: Uint8Array,
+  start: number,
+  width: number,
+  height: number,
+): (y: number) => Uint8Array {
   const rows = imageRows(new BitReader(data, start, data.length), width, height);
   const out = new Uint8Array(width);
   return () => {

@@ -97,11 +97,13 @@ const ZIGZAG = new Uint8Array([0, 1, 4, 8, 5, 2, 3, 6, 9, 12, 13, 10, 7, 11, 14,
  * The token tree below "more than one": at node k the probability is probs[p + (k >> 1)];
  * a child above 0 is the next node, otherwise minus the token (2, 3, 4, or 5 + category).
  */
-const TOKEN_TREE = new Int8Array([0, 0, 0, 0, 0, 0, 8, 12, -2, 10, -3, -4, 14, 16, -5, -6, 18, 20, -7, -8, -9, -10]);
+const TOKEN_TREE = new Int8Array([
+  0, 0, 0, 0, 0, 0, 8, 12, -2, 10, -3, -4, 14, 16, -5, -6, 18, 20, -7, -8, -9, -10,
+]);
 // Extra bits of the six value categories: their probabilities, where each starts, and the base value.
 const CAT_PROBS = new Uint8Array([
-  159, 165, 145, 173, 148, 140, 176, 155, 140, 135, 180, 157, 141, 134, 130, 254, 254, 243, 230, 196, 177, 153, 140, 133,
-  130, 129,
+  159, 165, 145, 173, 148, 140, 176, 155, 140, 135, 180, 157, 141, 134, 130, 254, 254, 243, 230, 196, 177,
+  153, 140, 133, 130, 129,
 ]);
 const CAT_START = new Uint8Array([0, 1, 3, 6, 10, 15, 26]);
 const CAT_BASE = new Uint16Array([5, 7, 11, 19, 35, 67]);
@@ -519,28 +521,40 @@ function idctAdd(c: Int16Array, o: number, p: Uint8ClampedArray, pos: number, s:
   let z = c[o + 12];
   let cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
   let d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-  const t0 = a + d, t1 = b + cc, t2 = b - cc, t3 = a - d;
+  const t0 = a + d,
+    t1 = b + cc,
+    t2 = b - cc,
+    t3 = a - d;
   a = c[o + 1] + c[o + 9];
   b = c[o + 1] - c[o + 9];
   x = c[o + 5];
   z = c[o + 13];
   cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
   d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-  const t4 = a + d, t5 = b + cc, t6 = b - cc, t7 = a - d;
+  const t4 = a + d,
+    t5 = b + cc,
+    t6 = b - cc,
+    t7 = a - d;
   a = c[o + 2] + c[o + 10];
   b = c[o + 2] - c[o + 10];
   x = c[o + 6];
   z = c[o + 14];
   cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
   d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-  const t8 = a + d, t9 = b + cc, t10 = b - cc, t11 = a - d;
+  const t8 = a + d,
+    t9 = b + cc,
+    t10 = b - cc,
+    t11 = a - d;
   a = c[o + 3] + c[o + 11];
   b = c[o + 3] - c[o + 11];
   x = c[o + 7];
   z = c[o + 15];
   cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
   d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-  const t12 = a + d, t13 = b + cc, t14 = b - cc, t15 = a - d;
+  const t12 = a + d,
+    t13 = b + cc,
+    t14 = b - cc,
+    t15 = a - d;
   // Row i of the output takes t[i], t[4 + i], t[8 + i], t[12 + i].
   a = t0 + 4 + t8;
   b = t0 + 4 - t8;
@@ -584,7 +598,8 @@ function idctAdd(c: Int16Array, o: number, p: Uint8ClampedArray, pos: number, s:
  * 4, 5 and 8 can be set: the same sums with the zero terms left out (most blocks of a photo).
  */
 function idctAdd6(c: Int16Array, o: number, p: Uint8ClampedArray, pos: number, s: number): void {
-  const c0 = c[o], c8 = c[o + 8];
+  const c0 = c[o],
+    c8 = c[o + 8];
   let x = c[o + 4];
   const t0 = c0 + c8 + ((x * 20091) >> 16) + x;
   const t1 = c0 - c8 + ((x * 35468) >> 16);
@@ -636,9 +651,18 @@ function idctAdd6(c: Int16Array, o: number, p: Uint8ClampedArray, pos: number, s
 
 /** Adds the residuals of `count` blocks in raster order, `perRow` to a row: full transform, DC only, or none. */
 function addBlocks(
-  c: Int16Array, nz: Int32Array, first: number, count: number, perRow: number, p: Uint8ClampedArray, pos: number, s: number,
+  c: Int16Array,
+  nz: Int32Array,
+  first: number,
+  count: number,
+  perRow: number,
+  p: Uint8ClampedArray,
+  pos: number,
+  s: number,
 ): void {
-  let at = 0, off = 0, dc = 0;
+  let at = 0,
+    off = 0,
+    dc = 0;
   for (let b = 0; b < count; b++) {
     at = pos + ((b / perRow) | 0) * 4 * s + (b % perRow) * 4;
     off = (first + b) * 16;
@@ -688,7 +712,15 @@ function inverseWht(dc: Int16Array, out: Int16Array): void {
  * Whole-block prediction (16x16 luma or 8x8 chroma). Outside the picture the row above
  * reads as 127 and the column to the left as 129.
  */
-function predictBlock(p: Uint8ClampedArray, stride: number, pos: number, size: number, mode: number, hasLeft: boolean, hasTop: boolean): void {
+function predictBlock(
+  p: Uint8ClampedArray,
+  stride: number,
+  pos: number,
+  size: number,
+  mode: number,
+  hasLeft: boolean,
+  hasTop: boolean,
+): void {
   const shift = size === 16 ? 4 : 3;
   const top = pos - stride;
   if (mode === DC) {
@@ -716,13 +748,15 @@ function predictBlock(p: Uint8ClampedArray, stride: number, pos: number, size: n
     return;
   }
   if (mode === HE) {
-    for (let j = 0, row = pos; j < size; j++, row += stride) p.fill(hasLeft ? p[row - 1] : 129, row, row + size);
+    for (let j = 0, row = pos; j < size; j++, row += stride)
+      p.fill(hasLeft ? p[row - 1] : 129, row, row + size);
     return;
   }
   // TrueMotion: left + above - corner, with the same stand-ins outside the picture.
   const corner = !hasTop ? 127 : !hasLeft ? 129 : p[top - 1];
   if (!hasTop) {
-    for (let j = 0, row = pos; j < size; j++, row += stride) p.fill((hasLeft ? p[row - 1] : 129) - corner + 127, row, row + size);
+    for (let j = 0, row = pos; j < size; j++, row += stride)
+      p.fill((hasLeft ? p[row - 1] : 129) - corner + 127, row, row + size);
     return;
   }
   for (let j = 0, row = pos; j < size; j++, row += stride) {
@@ -736,8 +770,15 @@ function predictBlock(p: Uint8ClampedArray, stride: number, pos: number, size: n
  * above-right come from `aboveRight` (-1: outside the picture), repeated when `repeatRight`.
  */
 function predictSub(
-  p: Uint8ClampedArray, s: number, pos: number, mode: number, hasTop: boolean, hasLeft: boolean,
-  lastCol: boolean, aboveRight: number, repeatRight: boolean,
+  p: Uint8ClampedArray,
+  s: number,
+  pos: number,
+  mode: number,
+  hasTop: boolean,
+  hasLeft: boolean,
+  lastCol: boolean,
+  aboveRight: number,
+  repeatRight: boolean,
 ): void {
   const t = pos - s;
   const L0 = hasLeft ? p[pos - 1] : 129;
@@ -749,7 +790,10 @@ function predictSub(
   const A1 = hasTop ? p[t + 1] : 127;
   const A2 = hasTop ? p[t + 2] : 127;
   const A3 = hasTop ? p[t + 3] : 127;
-  const r0 = pos, r1 = pos + s, r2 = pos + 2 * s, r3 = pos + 3 * s;
+  const r0 = pos,
+    r1 = pos + s,
+    r2 = pos + 2 * s,
+    r3 = pos + 3 * s;
   switch (mode) {
     case DC: {
       const v = (A0 + A1 + A2 + A3 + L0 + L1 + L2 + L3 + 4) >> 3;
@@ -761,13 +805,25 @@ function predictSub(
     }
     case TM: {
       let l = L0 - X;
-      p[r0] = l + A0; p[r0 + 1] = l + A1; p[r0 + 2] = l + A2; p[r0 + 3] = l + A3;
+      p[r0] = l + A0;
+      p[r0 + 1] = l + A1;
+      p[r0 + 2] = l + A2;
+      p[r0 + 3] = l + A3;
       l = L1 - X;
-      p[r1] = l + A0; p[r1 + 1] = l + A1; p[r1 + 2] = l + A2; p[r1 + 3] = l + A3;
+      p[r1] = l + A0;
+      p[r1 + 1] = l + A1;
+      p[r1 + 2] = l + A2;
+      p[r1 + 3] = l + A3;
       l = L2 - X;
-      p[r2] = l + A0; p[r2 + 1] = l + A1; p[r2 + 2] = l + A2; p[r2 + 3] = l + A3;
+      p[r2] = l + A0;
+      p[r2 + 1] = l + A1;
+      p[r2 + 2] = l + A2;
+      p[r2 + 3] = l + A3;
       l = L3 - X;
-      p[r3] = l + A0; p[r3 + 1] = l + A1; p[r3 + 2] = l + A2; p[r3 + 3] = l + A3;
+      p[r3] = l + A0;
+      p[r3 + 1] = l + A1;
+      p[r3 + 2] = l + A2;
+      p[r3 + 3] = l + A3;
       return;
     }
     case HE: {
@@ -778,79 +834,166 @@ function predictSub(
       return;
     }
     case RD: {
-      const d1 = (L3 + 2 * L2 + L1 + 2) >> 2, d2 = (L2 + 2 * L1 + L0 + 2) >> 2, d3 = (L1 + 2 * L0 + X + 2) >> 2;
-      const d4 = (L0 + 2 * X + A0 + 2) >> 2, d5 = (X + 2 * A0 + A1 + 2) >> 2, d6 = (A0 + 2 * A1 + A2 + 2) >> 2;
+      const d1 = (L3 + 2 * L2 + L1 + 2) >> 2,
+        d2 = (L2 + 2 * L1 + L0 + 2) >> 2,
+        d3 = (L1 + 2 * L0 + X + 2) >> 2;
+      const d4 = (L0 + 2 * X + A0 + 2) >> 2,
+        d5 = (X + 2 * A0 + A1 + 2) >> 2,
+        d6 = (A0 + 2 * A1 + A2 + 2) >> 2;
       const d7 = (A1 + 2 * A2 + A3 + 2) >> 2;
-      p[r0] = d4; p[r0 + 1] = d5; p[r0 + 2] = d6; p[r0 + 3] = d7;
-      p[r1] = d3; p[r1 + 1] = d4; p[r1 + 2] = d5; p[r1 + 3] = d6;
-      p[r2] = d2; p[r2 + 1] = d3; p[r2 + 2] = d4; p[r2 + 3] = d5;
-      p[r3] = d1; p[r3 + 1] = d2; p[r3 + 2] = d3; p[r3 + 3] = d4;
+      p[r0] = d4;
+      p[r0 + 1] = d5;
+      p[r0 + 2] = d6;
+      p[r0 + 3] = d7;
+      p[r1] = d3;
+      p[r1 + 1] = d4;
+      p[r1 + 2] = d5;
+      p[r1 + 3] = d6;
+      p[r2] = d2;
+      p[r2 + 1] = d3;
+      p[r2 + 2] = d4;
+      p[r2 + 3] = d5;
+      p[r3] = d1;
+      p[r3 + 1] = d2;
+      p[r3 + 2] = d3;
+      p[r3 + 3] = d4;
       return;
     }
     case VR: {
-      p[r0] = (X + A0 + 1) >> 1; p[r0 + 1] = (A0 + A1 + 1) >> 1; p[r0 + 2] = (A1 + A2 + 1) >> 1; p[r0 + 3] = (A2 + A3 + 1) >> 1;
-      p[r1] = (L0 + 2 * X + A0 + 2) >> 2; p[r1 + 1] = (X + 2 * A0 + A1 + 2) >> 2;
-      p[r1 + 2] = (A0 + 2 * A1 + A2 + 2) >> 2; p[r1 + 3] = (A1 + 2 * A2 + A3 + 2) >> 2;
-      p[r2] = (L1 + 2 * L0 + X + 2) >> 2; p[r2 + 1] = p[r0]; p[r2 + 2] = p[r0 + 1]; p[r2 + 3] = p[r0 + 2];
-      p[r3] = (L2 + 2 * L1 + L0 + 2) >> 2; p[r3 + 1] = p[r1]; p[r3 + 2] = p[r1 + 1]; p[r3 + 3] = p[r1 + 2];
+      p[r0] = (X + A0 + 1) >> 1;
+      p[r0 + 1] = (A0 + A1 + 1) >> 1;
+      p[r0 + 2] = (A1 + A2 + 1) >> 1;
+      p[r0 + 3] = (A2 + A3 + 1) >> 1;
+      p[r1] = (L0 + 2 * X + A0 + 2) >> 2;
+      p[r1 + 1] = (X + 2 * A0 + A1 + 2) >> 2;
+      p[r1 + 2] = (A0 + 2 * A1 + A2 + 2) >> 2;
+      p[r1 + 3] = (A1 + 2 * A2 + A3 + 2) >> 2;
+      p[r2] = (L1 + 2 * L0 + X + 2) >> 2;
+      p[r2 + 1] = p[r0];
+      p[r2 + 2] = p[r0 + 1];
+      p[r2 + 3] = p[r0 + 2];
+      p[r3] = (L2 + 2 * L1 + L0 + 2) >> 2;
+      p[r3 + 1] = p[r1];
+      p[r3 + 2] = p[r1 + 1];
+      p[r3 + 3] = p[r1 + 2];
       return;
     }
     case HD: {
-      p[r0] = (L0 + X + 1) >> 1; p[r0 + 1] = (L0 + 2 * X + A0 + 2) >> 2;
-      p[r0 + 2] = (X + 2 * A0 + A1 + 2) >> 2; p[r0 + 3] = (A0 + 2 * A1 + A2 + 2) >> 2;
-      p[r1] = (L1 + L0 + 1) >> 1; p[r1 + 1] = (L1 + 2 * L0 + X + 2) >> 2; p[r1 + 2] = p[r0]; p[r1 + 3] = p[r0 + 1];
-      p[r2] = (L2 + L1 + 1) >> 1; p[r2 + 1] = (L2 + 2 * L1 + L0 + 2) >> 2; p[r2 + 2] = p[r1]; p[r2 + 3] = p[r1 + 1];
-      p[r3] = (L3 + L2 + 1) >> 1; p[r3 + 1] = (L3 + 2 * L2 + L1 + 2) >> 2; p[r3 + 2] = p[r2]; p[r3 + 3] = p[r2 + 1];
+      p[r0] = (L0 + X + 1) >> 1;
+      p[r0 + 1] = (L0 + 2 * X + A0 + 2) >> 2;
+      p[r0 + 2] = (X + 2 * A0 + A1 + 2) >> 2;
+      p[r0 + 3] = (A0 + 2 * A1 + A2 + 2) >> 2;
+      p[r1] = (L1 + L0 + 1) >> 1;
+      p[r1 + 1] = (L1 + 2 * L0 + X + 2) >> 2;
+      p[r1 + 2] = p[r0];
+      p[r1 + 3] = p[r0 + 1];
+      p[r2] = (L2 + L1 + 1) >> 1;
+      p[r2 + 1] = (L2 + 2 * L1 + L0 + 2) >> 2;
+      p[r2 + 2] = p[r1];
+      p[r2 + 3] = p[r1 + 1];
+      p[r3] = (L3 + L2 + 1) >> 1;
+      p[r3 + 1] = (L3 + 2 * L2 + L1 + 2) >> 2;
+      p[r3 + 2] = p[r2];
+      p[r3 + 3] = p[r2 + 1];
       return;
     }
     case HU: {
-      p[r0] = (L0 + L1 + 1) >> 1; p[r0 + 1] = (L0 + 2 * L1 + L2 + 2) >> 2;
-      p[r0 + 2] = (L1 + L2 + 1) >> 1; p[r0 + 3] = (L1 + 2 * L2 + L3 + 2) >> 2;
-      p[r1] = p[r0 + 2]; p[r1 + 1] = p[r0 + 3]; p[r1 + 2] = (L2 + L3 + 1) >> 1; p[r1 + 3] = (L2 + 3 * L3 + 2) >> 2;
-      p[r2] = p[r1 + 2]; p[r2 + 1] = p[r1 + 3]; p[r2 + 2] = L3; p[r2 + 3] = L3;
+      p[r0] = (L0 + L1 + 1) >> 1;
+      p[r0 + 1] = (L0 + 2 * L1 + L2 + 2) >> 2;
+      p[r0 + 2] = (L1 + L2 + 1) >> 1;
+      p[r0 + 3] = (L1 + 2 * L2 + L3 + 2) >> 2;
+      p[r1] = p[r0 + 2];
+      p[r1 + 1] = p[r0 + 3];
+      p[r1 + 2] = (L2 + L3 + 1) >> 1;
+      p[r1 + 3] = (L2 + 3 * L3 + 2) >> 2;
+      p[r2] = p[r1 + 2];
+      p[r2 + 1] = p[r1 + 3];
+      p[r2 + 2] = L3;
+      p[r2 + 3] = L3;
       p.fill(L3, r3, r3 + 4);
       return;
     }
   }
   // The remaining modes also read the four pixels above-right: inside the macroblock for the
   // first three columns, from the row above the macroblock for the last.
-  let A4 = 127, A5 = 127, A6 = 127, A7 = 127;
+  let A4 = 127,
+    A5 = 127,
+    A6 = 127,
+    A7 = 127;
   if (!lastCol) {
     if (hasTop) {
-      A4 = p[t + 4]; A5 = p[t + 5]; A6 = p[t + 6]; A7 = p[t + 7];
+      A4 = p[t + 4];
+      A5 = p[t + 5];
+      A6 = p[t + 6];
+      A7 = p[t + 7];
     }
   } else if (repeatRight) {
     if (aboveRight >= 0) A4 = A5 = A6 = A7 = p[aboveRight];
   } else if (aboveRight >= 0) {
-    A4 = p[aboveRight]; A5 = p[aboveRight + 1]; A6 = p[aboveRight + 2]; A7 = p[aboveRight + 3];
+    A4 = p[aboveRight];
+    A5 = p[aboveRight + 1];
+    A6 = p[aboveRight + 2];
+    A7 = p[aboveRight + 3];
   }
   switch (mode) {
     case VE: {
-      const a = (X + 2 * A0 + A1 + 2) >> 2, b = (A0 + 2 * A1 + A2 + 2) >> 2;
-      const c = (A1 + 2 * A2 + A3 + 2) >> 2, d = (A2 + 2 * A3 + A4 + 2) >> 2;
-      p[r0] = a; p[r0 + 1] = b; p[r0 + 2] = c; p[r0 + 3] = d;
+      const a = (X + 2 * A0 + A1 + 2) >> 2,
+        b = (A0 + 2 * A1 + A2 + 2) >> 2;
+      const c = (A1 + 2 * A2 + A3 + 2) >> 2,
+        d = (A2 + 2 * A3 + A4 + 2) >> 2;
+      p[r0] = a;
+      p[r0 + 1] = b;
+      p[r0 + 2] = c;
+      p[r0 + 3] = d;
       p.copyWithin(r1, r0, r0 + 4);
       p.copyWithin(r2, r0, r0 + 4);
       p.copyWithin(r3, r0, r0 + 4);
       return;
     }
     case LD: {
-      const d0 = (A0 + 2 * A1 + A2 + 2) >> 2, d1 = (A1 + 2 * A2 + A3 + 2) >> 2, d2 = (A2 + 2 * A3 + A4 + 2) >> 2;
-      const d3 = (A3 + 2 * A4 + A5 + 2) >> 2, d4 = (A4 + 2 * A5 + A6 + 2) >> 2, d5 = (A5 + 2 * A6 + A7 + 2) >> 2;
+      const d0 = (A0 + 2 * A1 + A2 + 2) >> 2,
+        d1 = (A1 + 2 * A2 + A3 + 2) >> 2,
+        d2 = (A2 + 2 * A3 + A4 + 2) >> 2;
+      const d3 = (A3 + 2 * A4 + A5 + 2) >> 2,
+        d4 = (A4 + 2 * A5 + A6 + 2) >> 2,
+        d5 = (A5 + 2 * A6 + A7 + 2) >> 2;
       const d6 = (A6 + 3 * A7 + 2) >> 2;
-      p[r0] = d0; p[r0 + 1] = d1; p[r0 + 2] = d2; p[r0 + 3] = d3;
-      p[r1] = d1; p[r1 + 1] = d2; p[r1 + 2] = d3; p[r1 + 3] = d4;
-      p[r2] = d2; p[r2 + 1] = d3; p[r2 + 2] = d4; p[r2 + 3] = d5;
-      p[r3] = d3; p[r3 + 1] = d4; p[r3 + 2] = d5; p[r3 + 3] = d6;
+      p[r0] = d0;
+      p[r0 + 1] = d1;
+      p[r0 + 2] = d2;
+      p[r0 + 3] = d3;
+      p[r1] = d1;
+      p[r1 + 1] = d2;
+      p[r1 + 2] = d3;
+      p[r1 + 3] = d4;
+      p[r2] = d2;
+      p[r2 + 1] = d3;
+      p[r2 + 2] = d4;
+      p[r2 + 3] = d5;
+      p[r3] = d3;
+      p[r3 + 1] = d4;
+      p[r3 + 2] = d5;
+      p[r3 + 3] = d6;
       return;
     }
     default: {
       // VL
-      p[r0] = (A0 + A1 + 1) >> 1; p[r0 + 1] = (A1 + A2 + 1) >> 1; p[r0 + 2] = (A2 + A3 + 1) >> 1; p[r0 + 3] = (A3 + A4 + 1) >> 1;
-      p[r1] = (A0 + 2 * A1 + A2 + 2) >> 2; p[r1 + 1] = (A1 + 2 * A2 + A3 + 2) >> 2;
-      p[r1 + 2] = (A2 + 2 * A3 + A4 + 2) >> 2; p[r1 + 3] = (A3 + 2 * A4 + A5 + 2) >> 2;
-      p[r2] = p[r0 + 1]; p[r2 + 1] = p[r0 + 2]; p[r2 + 2] = p[r0 + 3]; p[r2 + 3] = (A4 + 2 * A5 + A6 + 2) >> 2;
-      p[r3] = p[r1 + 1]; p[r3 + 1] = p[r1 + 2]; p[r3 + 2] = p[r1 + 3]; p[r3 + 3] = (A5 + 2 * A6 + A7 + 2) >> 2;
+      p[r0] = (A0 + A1 + 1) >> 1;
+      p[r0 + 1] = (A1 + A2 + 1) >> 1;
+      p[r0 + 2] = (A2 + A3 + 1) >> 1;
+      p[r0 + 3] = (A3 + A4 + 1) >> 1;
+      p[r1] = (A0 + 2 * A1 + A2 + 2) >> 2;
+      p[r1 + 1] = (A1 + 2 * A2 + A3 + 2) >> 2;
+      p[r1 + 2] = (A2 + 2 * A3 + A4 + 2) >> 2;
+      p[r1 + 3] = (A3 + 2 * A4 + A5 + 2) >> 2;
+      p[r2] = p[r0 + 1];
+      p[r2 + 1] = p[r0 + 2];
+      p[r2 + 2] = p[r0 + 3];
+      p[r2 + 3] = (A4 + 2 * A5 + A6 + 2) >> 2;
+      p[r3] = p[r1 + 1];
+      p[r3 + 1] = p[r1 + 2];
+      p[r3 + 2] = p[r1 + 3];
+      p[r3 + 3] = (A5 + 2 * A6 + A7 + 2) >> 2;
     }
   }
 }
@@ -859,13 +1002,38 @@ function predictSub(
  * The 4x4 mode tree: at node k the probability is probs[(above * 10 + left) * 9 + (k >> 1)];
  * a child above 0 is the next node, otherwise minus the mode.
  */
-const SUB_MODE_TREE = new Int8Array([-DC, 2, -TM, 4, -VE, 6, 8, 12, -HE, 10, -RD, -VR, -LD, 14, -VL, 16, -HD, -HU]);
+const SUB_MODE_TREE = new Int8Array([
+  -DC,
+  2,
+  -TM,
+  4,
+  -VE,
+  6,
+  8,
+  12,
+  -HE,
+  10,
+  -RD,
+  -VR,
+  -LD,
+  14,
+  -VL,
+  16,
+  -HD,
+  -HU,
+]);
 
 /**
  * Reads the sixteen 4x4 modes of macroblock mbx into subModes, each in the context of the modes
  * above and to the left, with the boolean decoder in locals.
  */
-function readSubModes(br: Bool, topModes: Uint8Array, leftModes: Uint8Array, mbx: number, subModes: Uint8Array): void {
+function readSubModes(
+  br: Bool,
+  topModes: Uint8Array,
+  leftModes: Uint8Array,
+  mbx: number,
+  subModes: Uint8Array,
+): void {
   const { buf, end } = br;
   let { pos, value, range, bits } = br;
   const P = KF_BMODE_PROBS;
@@ -918,14 +1086,36 @@ function readSubModes(br: Bool, topModes: Uint8Array, leftModes: Uint8Array, mbx
  * edges change three pixels each side, inner edges two; high edge variance changes one.
  */
 function filterEdge(
-  p: Uint8ClampedArray, i: number, hs: number, vs: number, count: number,
-  thresh: number, it: number, hevT: number, mbEdge: boolean,
+  p: Uint8ClampedArray,
+  i: number,
+  hs: number,
+  vs: number,
+  count: number,
+  thresh: number,
+  it: number,
+  hevT: number,
+  mbEdge: boolean,
 ): void {
   const t = 2 * thresh + 1;
-  const h2 = 2 * hs, h3 = 3 * hs, h4 = 4 * hs;
+  const h2 = 2 * hs,
+    h3 = 3 * hs,
+    h4 = 4 * hs;
   // Declared once, not in the loop: under the interpreter each declaration there costs a
   // register move on every pixel, also on the many that leave at the first test.
-  let p1 = 0, p0 = 0, q0 = 0, q1 = 0, p2 = 0, q2 = 0, dp = 0, dq = 0, d = 0, u = 0, a = 0, f1 = 0, f2 = 0, f3 = 0;
+  let p1 = 0,
+    p0 = 0,
+    q0 = 0,
+    q1 = 0,
+    p2 = 0,
+    q2 = 0,
+    dp = 0,
+    dq = 0,
+    d = 0,
+    u = 0,
+    a = 0,
+    f1 = 0,
+    f2 = 0,
+    f3 = 0;
   for (let k = 0; k < count; k++, i += vs) {
     p1 = p[i - h2];
     p0 = p[i - hs];
@@ -990,7 +1180,14 @@ function filterEdge(
 function simpleEdge(p: Uint8ClampedArray, i: number, hs: number, vs: number, thresh: number): void {
   const t = 2 * thresh + 1;
   const h2 = 2 * hs;
-  let p1 = 0, p0 = 0, q0 = 0, q1 = 0, u = 0, a = 0, f1 = 0, f2 = 0;
+  let p1 = 0,
+    p0 = 0,
+    q0 = 0,
+    q1 = 0,
+    u = 0,
+    a = 0,
+    f1 = 0,
+    f2 = 0;
   for (let k = 0; k < 16; k++, i += vs) {
     p1 = p[i - h2];
     p0 = p[i - hs];
@@ -1213,7 +1410,11 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
     cx.lnz.fill(0);
     for (let mbx = 0; mbx < mbw; mbx++) {
       // Modes, from the first partition.
-      const segment = updateMap ? (getBit(br, segProbs[0]) ? 2 + getBit(br, segProbs[2]) : getBit(br, segProbs[1])) : 0;
+      const segment = updateMap
+        ? getBit(br, segProbs[0])
+          ? 2 + getBit(br, segProbs[2])
+          : getBit(br, segProbs[1])
+        : 0;
       const skip = useSkip ? getBit(br, skipProb) : 0;
       const is4x4 = !getBit(br, 145);
       let yMode = DC;
@@ -1260,7 +1461,17 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
         let pos = 0;
         for (let b = 0; b < 16; b++) {
           pos = yPos + (b >> 2) * 4 * yStride + (b & 3) * 4;
-          predictSub(Y, yStride, pos, subModes[b], hasTop || b > 3, hasLeft || (b & 3) > 0, (b & 3) === 3, aboveRight, lastMb);
+          predictSub(
+            Y,
+            yStride,
+            pos,
+            subModes[b],
+            hasTop || b > 3,
+            hasLeft || (b & 3) > 0,
+            (b & 3) === 3,
+            aboveRight,
+            lastMb,
+          );
           if (blockNz[b] > 6) idctAdd(coeffs, b * 16, Y, pos, yStride);
           else if (blockNz[b] > 1) idctAdd6(coeffs, b * 16, Y, pos, yStride);
           else if (coeffs[b * 16] !== 0) addBlocks(coeffs, blockNz, b, 1, 1, Y, pos, yStride);
@@ -1271,7 +1482,8 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
       predictBlock(V, uvStride, uvPos, 8, uvMode, hasLeft, hasTop);
       addBlocks(coeffs, blockNz, 16, 4, 2, U, uvPos, uvStride);
       addBlocks(coeffs, blockNz, 20, 4, 2, V, uvPos, uvStride);
-      if ((mbx & (SLICE_MBS - 1)) === SLICE_MBS - 1 && mbx < mbw - 1) yield (mby + (0.8 * (mbx + 1)) / mbw) / mbh;
+      if ((mbx & (SLICE_MBS - 1)) === SLICE_MBS - 1 && mbx < mbw - 1)
+        yield (mby + (0.8 * (mbx + 1)) / mbw) / mbh;
     }
     if (overran(br)) throw corrupt('first partition ends early');
 
@@ -1288,7 +1500,20 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
       }
       for (let x0 = 0; x0 < mbw; x0 += 2 * SLICE_MBS) {
         const x1 = Math.min(x0 + 2 * SLICE_MBS, mbw);
-        filterRow(rows, Y0, UV0, hasTop, simple, x0, x1, mbFilter, mbInner, filterLimit, filterInner, filterHev);
+        filterRow(
+          rows,
+          Y0,
+          UV0,
+          hasTop,
+          simple,
+          x0,
+          x1,
+          mbFilter,
+          mbInner,
+          filterLimit,
+          filterInner,
+          filterHev,
+        );
         if (x1 < mbw) yield (mby + 0.8 + (0.1 * x1) / mbw) / mbh;
       }
     }
@@ -1313,8 +1538,18 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
 
 /** Filters macroblocks x0..x1-1 of the row at Y0 / UV0, in order: each reads the one before. */
 function filterRow(
-  rows: LossyRows, Y0: number, UV0: number, hasTop: boolean, simple: boolean, x0: number, x1: number,
-  mbFilter: Int8Array, mbInner: Uint8Array, filterLimit: Int32Array, filterInner: Int32Array, filterHev: Int32Array,
+  rows: LossyRows,
+  Y0: number,
+  UV0: number,
+  hasTop: boolean,
+  simple: boolean,
+  x0: number,
+  x1: number,
+  mbFilter: Int8Array,
+  mbInner: Uint8Array,
+  filterLimit: Int32Array,
+  filterInner: Int32Array,
+  filterHev: Int32Array,
 ): void {
   const { y: Y, u: U, v: V, yStride, uvStride } = rows;
   for (let mbx = x0; mbx < x1; mbx++) {

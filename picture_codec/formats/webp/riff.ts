@@ -93,7 +93,10 @@ export function parseContainer(b: Uint8Array): WebpContainer {
   const canvasWidth = le24(first.data, 4) + 1;
   const canvasHeight = le24(first.data, 7) + 1;
   if (canvasWidth > MAX_SIDE || canvasHeight > MAX_SIDE) {
-    throw new PictureError(`WebP canvas ${canvasWidth}x${canvasHeight} exceeds ${MAX_SIDE}x${MAX_SIDE}`, 'too-large');
+    throw new PictureError(
+      `WebP canvas ${canvasWidth}x${canvasHeight} exceeds ${MAX_SIDE}x${MAX_SIDE}`,
+      'too-large',
+    );
   }
   const rest = chunks.slice(1);
   let frame: FrameChunks | null = null;

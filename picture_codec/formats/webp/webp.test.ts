@@ -41,10 +41,11 @@ function truncateBitstream(bytes: Uint8Array, keep: number): Uint8Array {
 /** Rebuilds a file with one chunk's payload replaced, keeping every size field consistent. */
 function replaceChunk(bytes: Uint8Array, id: string, edit: (data: Uint8Array) => Uint8Array): Uint8Array {
   const parts: Uint8Array[] = [];
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= bytes.length;) {
     const size = new DataView(bytes.buffer, bytes.byteOffset).getUint32(at + 4, true);
     const name = new TextDecoder('latin1').decode(bytes.subarray(at, at + 4));
-    const data = name === id ? edit(bytes.slice(at + 8, at + 8 + size)) : bytes.subarray(at + 8, at + 8 + size);
+    const data =
+      name === id ? edit(bytes.slice(at + 8, at + 8 + size)) : bytes.subarray(at + 8, at + 8 + size);
     const chunk = new Uint8Array(8 + data.length + (data.length & 1));
     chunk.set(bytes.subarray(at, at + 4));
     new DataView(chunk.buffer).setUint32(4, data.length, true);
@@ -100,17 +101,23 @@ describe('webpDecoder', () => {
     expect(maxDiff(opened.sample({ cols: range(ref.width), rows: range(ref.height) }), ref.rgb)).toBe(0);
   });
 
-  test.each(['lossy_q75', 'lossy_alpha', 'lossless'])('%s in slices: progress rises to 1, pixels as in one go', (name) => {
-    const ref = referenceRgb(`${name}.pam`);
-    const work = webpDecoder.open(fixture(`${name}.webp`)).sampleWork!({ cols: range(ref.width), rows: range(ref.height) });
-    const progress: number[] = [];
-    let step = work.next();
-    for (; !step.done; step = work.next()) progress.push(step.value);
-    expect(progress.length).toBeGreaterThan(1);
-    expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(progress[progress.length - 1]).toBe(1);
-    expect(maxDiff(step.value, ref.rgb)).toBe(0);
-  });
+  test.each(['lossy_q75', 'lossy_alpha', 'lossless'])(
+    '%s in slices: progress rises to 1, pixels as in one go',
+    (name) => {
+      const ref = referenceRgb(`${name}.pam`);
+      const work = webpDecoder.open(fixture(`${name}.webp`)).sampleWork!({
+        cols: range(ref.width),
+        rows: range(ref.height),
+      });
+      const progress: number[] = [];
+      let step = work.next();
+      for (; !step.done; step = work.next()) progress.push(step.value);
+      expect(progress.length).toBeGreaterThan(1);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(progress[progress.length - 1]).toBe(1);
+      expect(maxDiff(step.value, ref.rgb)).toBe(0);
+    },
+  );
 
   test('samples an arbitrary grid, in the order given', () => {
     const ref = referenceRgb('lossy_q75.pam');
@@ -118,7 +125,9 @@ describe('webpDecoder', () => {
     const rows = Int32Array.from([63, 7]);
     const got = webpDecoder.open(fixture('lossy_q75.webp')).sample({ cols, rows });
     const want: number[] = [];
-    for (const y of rows) for (const x of cols) want.push(...ref.rgb.subarray((y * ref.width + x) * 3, (y * ref.width + x) * 3 + 3));
+    for (const y of rows)
+      for (const x of cols)
+        want.push(...ref.rgb.subarray((y * ref.width + x) * 3, (y * ref.width + x) * 3 + 3));
     expect(Array.from(got)).toEqual(want);
   });
 
@@ -131,14 +140,18 @@ describe('webpDecoder', () => {
       for (let x = 0; x < 47; x++) {
         const inside = x >= 10 && x < 47 && y >= 6 && y < 29;
         const at = (y * 47 + x) * 3;
-        const want = inside ? frame.rgb.subarray(((y - 6) * 37 + x - 10) * 3, ((y - 6) * 37 + x - 10) * 3 + 3) : [255, 255, 255];
+        const want = inside
+          ? frame.rgb.subarray(((y - 6) * 37 + x - 10) * 3, ((y - 6) * 37 + x - 10) * 3 + 3)
+          : [255, 255, 255];
         expect([got[at], got[at + 1], got[at + 2]]).toEqual(Array.from(want));
       }
     }
   });
 
   test('returns the EXIF block with the JPEG APP1 header, or null', () => {
-    const tiff = [0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0];
+    const tiff = [
+      0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0,
+    ];
     const exif = webpDecoder.open(fixture('exif.webp')).exif;
     expect(Array.from(exif!)).toEqual([0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff]);
     expect(webpDecoder.open(fixture('lossy_q75.webp')).exif).toBeNull();
@@ -163,7 +176,10 @@ describe('webpDecoder', () => {
     ['lossless header only', truncateBitstream(lossless, 25)],
     ['compressed alpha cut short', replaceChunk(withAlpha, 'ALPH', (d) => d.subarray(0, d.length >> 1))],
     ['raw alpha cut short', replaceChunk(fixture('lossy_alpha_raw.webp'), 'ALPH', (d) => d.subarray(0, 100))],
-    ['alpha with an unknown method', replaceChunk(withAlpha, 'ALPH', (d) => Object.assign(d, { [0]: d[0] | 3 }))],
+    [
+      'alpha with an unknown method',
+      replaceChunk(withAlpha, 'ALPH', (d) => Object.assign(d, { [0]: d[0] | 3 })),
+    ],
     ['bad lossy start code', Object.assign(lossy.slice(), { [23]: 0 })],
     ['bad lossless signature', Object.assign(lossless.slice(), { [20]: 0 })],
     ['unknown first chunk', Object.assign(lossy.slice(), { [12]: 0x41 })],
@@ -179,7 +195,9 @@ describe('webpDecoder', () => {
         for (let j = 0; j < 4; j++) bytes[40 + ((k * 977 + j * 131) % (bytes.length - 40))] ^= 0x5a + k;
         try {
           const opened = webpDecoder.open(bytes);
-          expect(opened.sample({ cols: range(opened.width), rows: range(opened.height) }).length).toBe(opened.width * opened.height * 3);
+          expect(opened.sample({ cols: range(opened.width), rows: range(opened.height) }).length).toBe(
+            opened.width * opened.height * 3,
+          );
         } catch (e) {
           expect(e).toBeInstanceOf(PictureError);
         }
@@ -194,7 +212,8 @@ describe('webpDecoder', () => {
     const put = (v: number, n: number) => {
       for (let i = 0; i < n; i++) bits.push((v >> i) & 1);
     };
-    const oneSymbol = (symbol: number) => (symbol < 2 ? put(0b0001 | (symbol << 3), 4) : (put(0b101, 3), put(symbol, 8)));
+    const oneSymbol = (symbol: number) =>
+      symbol < 2 ? put(0b0001 | (symbol << 3), 4) : (put(0b101, 3), put(symbol, 8));
     put(0x2f, 8);
     put(3, 14); // width - 1
     put(3, 14); // height - 1
@@ -215,7 +234,9 @@ describe('webpDecoder', () => {
     view.setUint32(16, data.length, true);
     file.set(data, 20);
     const opened = webpDecoder.open(file);
-    expect(() => opened.sample({ cols: range(4), rows: range(4) })).toThrow(expect.objectContaining({ kind: 'too-large' }));
+    expect(() => opened.sample({ cols: range(4), rows: range(4) })).toThrow(
+      expect.objectContaining({ kind: 'too-large' }),
+    );
   });
 
   test('refuses a canvas above 16383 pixels a side before decoding', () => {

@@ -44,7 +44,15 @@ export function yuvRow(f: LossyRows, row: number, cols: Columns, out: Uint8Array
   const fRow = (fr - f.uvTop) * uvStride;
   const { x: xs, near, far, at } = cols;
   // Declared once: a declaration inside the loop costs moves on every pass under the interpreter.
-  let nc = 0, fc = 0, uu = 0, vv = 0, un = 0, vn = 0, yy = 0, o = 0, c = 0;
+  let nc = 0,
+    fc = 0,
+    uu = 0,
+    vv = 0,
+    un = 0,
+    vn = 0,
+    yy = 0,
+    o = 0,
+    c = 0;
   for (let k = 0, n = cols.count; k < n; k++) {
     nc = near[k];
     fc = far[k];
