@@ -100,24 +100,10 @@ export const pvrDecoder: FormatDecoder = {
       px[3] = 255;
       for (const c of channels) {
         const v = value(p, c);
-        switch (c.name) {
-          case 'r':
-            px[0] = v;
-            break;
-          case 'g':
-            px[1] = v;
-            break;
-          case 'b':
-            px[2] = v;
-            break;
-          case 'a':
-            px[3] = v;
-            break;
-          case 'l':
-          case 'i':
-            px[0] = px[1] = px[2] = v;
-            break;
-        }
+        // Luminance and intensity fill all three; 'x' is padding.
+        const slot = 'rgba'.indexOf(c.name);
+        if (slot >= 0) px[slot] = v;
+        else if (c.name === 'l' || c.name === 'i') px[0] = px[1] = px[2] = v;
       }
       if (premultiplied && px[3] > 0 && px[3] < 255) {
         // Undo premultiplication so the shared flattening sees straight colour.
