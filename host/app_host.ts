@@ -245,11 +245,15 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     // The rest of the set-up, independent of each other: sent together. The session's target
     // takes its commands in order, so the host's word, sent right after them, finds them in place.
     const runtime = top.send('Runtime.enable');
-    const bridge = exposeBridge(top, { mainFrameId: () => mirror.mainFrameId, origin: shellOrigin }, say);
-    bridge.serve(handlers);
+    const bridgeInstalled = exposeBridge(
+      top,
+      { mainFrameId: () => mirror.mainFrameId, origin: shellOrigin },
+      handlers,
+      say,
+    );
     const setUp = Promise.all([
       runtime,
-      bridge.installed,
+      bridgeInstalled,
       driver.attach(top, shellUrl, mirror.mainFrameId),
       setMedia('camera', 'denied'),
       setMedia('microphone', 'denied'),

@@ -31,30 +31,23 @@ export function need<T>(ok: boolean, value: T, message: string): T {
   return value;
 }
 
-export interface Bridge {
-  /** Settles once the binding is installed in the page. */
-  installed: Promise<unknown>;
-  /** From now on calls go to these handlers. */
-  serve(handlers: HostHandlers): void;
-}
-
 /**
  * The one binding the shell calls the host through, on the shell's own session
  * (which must have Runtime enabled): installed in one go, with no round trips of
- * its own, so commands sent after it find it in place.
+ * its own, so commands sent after it find it in place. Settles once installed.
  */
 export function exposeBridge(
   top: Cdp,
   shell: { mainFrameId: () => string; origin: string },
+  handlers: HostHandlers,
   say: (line: string) => void,
-): Bridge {
-  let handlers: HostHandlers | null = null;
+): Promise<unknown> {
   const dispatch = async (json: string): Promise<string> => {
     let answer: HostAnswer;
     try {
       const call = JSON.parse(json) as { method?: unknown; params?: unknown };
       const handler =
-        typeof call.method === 'string' && handlers && Object.hasOwn(handlers, call.method)
+        typeof call.method === 'string' && Object.hasOwn(handlers, call.method)
           ? (handlers[call.method as keyof HostMethods] as (params: unknown) => unknown)
           : undefined;
       if (!handler) throw new Error(`unknown host method ${JSON.stringify(call.method)}`);
@@ -68,12 +61,7 @@ export function exposeBridge(
   const installed = serveBridge(top, say, { ...shell, answer: dispatch });
   // Awaited with the rest of the set-up; a failure before that is reported from there.
   installed.catch(() => {});
-  return {
-    installed,
-    serve: (table) => {
-      handlers = table;
-    },
-  };
+  return installed;
 }
 
 /** Events reach the shell as DOM events in its default context; sent one after another so they keep their order. */
