@@ -40,9 +40,9 @@ export interface DriveOptions {
   budgetMs?: number;
 }
 
-export const SLICE_BUDGET_MS = 8;
+const SLICE_BUDGET_MS = 8;
 
-export function nextMacrotask(): Promise<void> {
+function nextMacrotask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 

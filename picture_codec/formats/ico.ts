@@ -1,8 +1,7 @@
-import { type FormatDecoder, type OpenedPicture, type SampleGrid } from '../types';
-import { whole } from '../work';
+import { type FormatDecoder, type OpenedPicture } from '../types';
 import { dibPicture, openDib } from './bmp_dib';
 import { pngDecoder } from './png';
-import { corrupt, slicedPicture, startsWith, u16le, u32le } from './raster_common';
+import { corrupt, startsWith, u16le, u32le } from './raster_common';
 
 const NAME = 'ICO';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -10,8 +9,7 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /*
  * Own decoder for icons and cursors: opens the largest entry. BMP-style
  * entries share the BMP decoder's bitmap reader, with the 1-bit mask giving
- * transparency. PNG-style entries are skipped in favour of the largest BMP
- * entry, since no PNG decoder is wired in here yet.
+ * transparency. PNG-style entries go to the PNG decoder.
  */
 
 interface Entry {
@@ -57,11 +55,8 @@ export const icoDecoder: FormatDecoder = {
     if (end > bytes.length) throw corrupt(NAME, 'icon image is cut short');
     const body = bytes.subarray(entry.offset, end);
     if (startsWith(body, PNG_SIGNATURE)) {
-      const png = pngDecoder.open(body);
-      // The PNG decoder's own slices when it has them.
-      const work = (grid: SampleGrid) =>
-        png.sampleWork ? png.sampleWork(grid) : whole(() => png.sample(grid));
-      return slicedPicture(png.width, png.height, null, work);
+      // The PNG decoder's own picture and slices; an icon is shown as stored, so its PNG's EXIF is dropped.
+      return { ...pngDecoder.open(body), exif: null };
     }
     const dib = openDib(NAME, bytes, entry.offset, end, { icon: true });
     return dibPicture(dib);

@@ -8,9 +8,9 @@
  * the EXIF block.
  */
 import { PictureError, type FormatDecoder, type OpenedPicture, type SampleGrid } from '../types';
-import { finish, type Work } from '../work';
+import type { Work } from '../work';
 import { createInflater, inflateTo, INFLATE_HISTORY, INFLATE_OVERRUN, slide } from './inflate';
-import { checkGrid } from './raster_common';
+import { checkGrid, slicedPicture } from './raster_common';
 
 /**
  * Largest picture we open: 100 megapixels, like the other formats. Memory does
@@ -469,8 +469,7 @@ function* sampleAscending(bytes: Uint8Array, c: Chunks, grid: SampleGrid): Work<
 function open(bytes: Uint8Array): OpenedPicture {
   const c = readChunks(bytes);
   const { width, height } = c.header;
-  const work = (grid: SampleGrid) => sampleWork(bytes, c, grid);
-  return { width, height, exif: c.exif, sample: (grid) => finish(work(grid)), sampleWork: work };
+  return slicedPicture(width, height, c.exif, (grid) => sampleWork(bytes, c, grid));
 }
 
 export const pngDecoder: FormatDecoder = { name: 'PNG', accepts, open };
