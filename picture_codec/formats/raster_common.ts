@@ -62,12 +62,16 @@ export const SLICE_PIXELS = 16384;
 
 /**
  * Runs `rows(from, to)` over the grid's rows in bands of about SLICE_PIXELS
- * sampled pixels, yielding between bands; the band itself runs in a plain
- * function, as generator frames are slow on the phone's engine.
+ * sampled pixels (or `band` rows, for callers whose rows cost more than their
+ * samples), yielding between bands; the band itself runs in a plain function,
+ * as generator frames are slow on the phone's engine.
  */
-export function* inRowBands(grid: SampleGrid, rows: (from: number, to: number) => void): Work<void> {
+export function* inRowBands(
+  grid: SampleGrid,
+  rows: (from: number, to: number) => void,
+  band = Math.max(1, Math.floor(SLICE_PIXELS / Math.max(1, grid.cols.length))),
+): Work<void> {
   const n = grid.rows.length;
-  const band = Math.max(1, Math.floor(SLICE_PIXELS / Math.max(1, grid.cols.length)));
   for (let from = 0; from < n; from += band) {
     if (from > 0) yield from / n;
     rows(from, Math.min(n, from + band));

@@ -72,6 +72,14 @@ const pictures: [string, number][] = [
   ['psd_alpha_matted.psd', 1],
   ['psd_gray.psd', 0],
   ['psd_16.psd', 0],
+  ['psd_rgb_raw.psd', 0],
+  ['psd_gray16_raw.psd', 1],
+  ['psd_large.psd', 0],
+  ['psd_cmyk.psd', 0],
+  ['psd_cmyk16_raw.psd', 0],
+  ['psd_indexed.psd', 0],
+  ['psd_bitmap.psd', 0],
+  ['psd_32_raw.psd', 0],
   ['exr_zip.exr', 0],
   ['exr_piz.exr', 0],
   ['exr_alpha_raw.exr', 1],
@@ -128,6 +136,14 @@ test('a TIFF orientation tag comes back as a minimal EXIF block', () => {
   expect(tiffDecoder.open(load('tiff_lzw_pred.tif')).exif).toBeNull();
 });
 
+/** Where a PSD's composite row table (or raw data) starts: after the header and three sections. */
+function psdRows(name: string): number {
+  const b = load(name);
+  let at = 26;
+  for (let i = 0; i < 3; i++) at += 4 + new DataView(b.buffer).getUint32(at);
+  return at + 2;
+}
+
 describe('damaged files give a clear error', () => {
   const cut = (name: string, keep: number) => load(name).slice(0, keep);
   const patched = (name: string, at: number, values: number[]) => {
@@ -164,6 +180,53 @@ describe('damaged files give a clear error', () => {
     ],
     ['PSD cut in half', psdDecoder, () => cut('psd_rgb_rle.psd', 1200), 'corrupt'],
     ['PSD cut in its header', psdDecoder, () => cut('psd_rgb_rle.psd', 20), 'corrupt'],
+    [
+      'PSD cut in its row table',
+      psdDecoder,
+      () => cut('psd_rgb_rle.psd', psdRows('psd_rgb_rle.psd') + 40),
+      'corrupt',
+    ],
+    [
+      'PSD raw, cut by one byte',
+      psdDecoder,
+      () => cut('psd_rgb_raw.psd', load('psd_rgb_raw.psd').length - 1),
+      'corrupt',
+    ],
+    [
+      'PSD section running past the end',
+      psdDecoder,
+      () => patched('psd_rgb_rle.psd', 26, [0x7f, 0, 0, 0]),
+      'corrupt',
+    ],
+    [
+      'PSD row running past the data',
+      psdDecoder,
+      () => patched('psd_rgb_rle.psd', psdRows('psd_rgb_rle.psd') + 2, [0xff, 0xff]),
+      'corrupt',
+    ],
+    [
+      // Same total, so every row still lies in the file: the rows no longer decode to their width.
+      'PSD row lengths that do not add up',
+      psdDecoder,
+      () => {
+        const b = load('psd_rgb_rle.psd');
+        const at = psdRows('psd_rgb_rle.psd');
+        const first = (b[at] << 8) | b[at + 1];
+        const second = (b[at + 2] << 8) | b[at + 3];
+        b.set([(first - 2) >> 8, (first - 2) & 255, (second + 2) >> 8, (second + 2) & 255], at);
+        return b;
+      },
+      'corrupt',
+    ],
+    [
+      'PSD run past the end of its row',
+      psdDecoder,
+      // The first row's first byte becomes a run of 128 copies.
+      () => patched('psd_rgb_rle.psd', psdRows('psd_rgb_rle.psd') + 3 * 23 * 2, [0x81]),
+      'corrupt',
+    ],
+    ['PSD RGB with 1-bit channels', psdDecoder, () => patched('psd_rgb_raw.psd', 22, [0, 1]), 'unsupported'],
+    ['PSD in Lab colour', psdDecoder, () => patched('psd_rgb_raw.psd', 24, [0, 9]), 'unsupported'],
     ['OpenEXR cut inside its header', exrDecoder, () => cut('exr_zip.exr', 120), 'corrupt'],
     ['OpenEXR cut in its pixels', exrDecoder, () => cut('exr_piz.exr', 1500), 'corrupt'],
     // Found by fuzzing: this PIZ damage made the published parse-exr loop forever.
@@ -222,7 +285,8 @@ describe('oversized pictures are refused before decoding', () => {
   const tiffStrips = (size: number, rowsPerStrip: number) =>
     tiffWith({ 256: size, 257: size, 278: rowsPerStrip });
   test.each<[string, () => Uint8Array, string]>([
-    ['PSD, 30 MP at 16 bits', () => withSize('psd_16.psd', 6000, 5000), 'too-large'],
+    // PSD holds one row at a time at every depth.
+    ['PSD, 30 MP at 16 bits', () => withSize('psd_16.psd', 6000, 5000), 'corrupt'],
     ['PSD, 30 MP at 8 bits', () => withSize('psd_rgb_rle.psd', 6000, 5000), 'corrupt'],
     ['TGA, 64 MP run-length coded at 32 bits', () => withSize('tga_32_rle.tga', 8000, 8000), 'too-large'],
     ['TGA, 64 MP plain', () => withSize('tga_24.tga', 8000, 8000), 'corrupt'],
