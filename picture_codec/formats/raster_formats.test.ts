@@ -68,6 +68,11 @@ const pictures: [string, number][] = [
   ['tiff_tiled.tif', 0],
   ['tiff_cmyk.tif', 0],
   ['tiff_jpeg.tif', 1],
+  ['tiff_jpeg_tiled.tif', 1],
+  ['tiff_jpeg_gray.tif', 1],
+  ['tiff_jpeg_cmyk.tif', 1],
+  // libjpeg's transform rounds a little differently from ours.
+  ['tiff_jpeg_ycbcr.tif', 2],
   ['psd_rgb_rle.psd', 0],
   ['psd_alpha_matted.psd', 1],
   ['psd_gray.psd', 0],
@@ -174,6 +179,17 @@ describe('damaged files give a clear error', () => {
       () => {
         const b = load('tiff_lzw_pred.tif');
         b.fill(0xff, 8, 300);
+        return b;
+      },
+      'corrupt',
+    ],
+    [
+      'TIFF with damaged JPEG tables',
+      tiffDecoder,
+      () => {
+        const b = load('tiff_jpeg.tif');
+        const tables = Buffer.from(b).indexOf(Buffer.from([0xff, 0xd8, 0xff, 0xdb]));
+        b.fill(0, tables + 2, tables + 40); // the first segment
         return b;
       },
       'corrupt',

@@ -12,6 +12,7 @@ import {
   unsupported,
 } from './raster_common';
 import { createInflater, inflateTo, INFLATE_OVERRUN } from './inflate';
+import { sampleJpegTiff } from './tiff_jpeg';
 import { lzwRun, lzwStart } from './tiff_lzw';
 import { type Work, within } from '../work';
 
@@ -20,10 +21,11 @@ const NAME = 'TIFF';
 /*
  * The first directory is read here, with every value bounds-checked and no
  * sub-directory followed, so a looping or oversized directory cannot hang us.
- * utif2 only decompresses strips and tiles (none, LZW, PackBits, Deflate,
- * JPEG, CCITT, with the horizontal predictor); turning samples into colour is
- * ours, as is LZW (see tiff_lzw.ts). Strips or tile rows are decompressed only when a sampled row needs
- * them, one band at a time, so memory stays near one band.
+ * utif2 only decompresses strips and tiles (none, PackBits, old-style JPEG,
+ * CCITT, with the horizontal predictor); turning samples into colour is ours,
+ * as are LZW (tiff_lzw.ts), Deflate (inflate.ts) and JPEG (tiff_jpeg.ts).
+ * Strips or tile rows are decompressed only when a sampled row needs them,
+ * one band at a time, so memory stays near one band.
  */
 
 type TagValue = number[] | string[] | Uint8Array | number[][];
@@ -207,8 +209,17 @@ export const tiffDecoder: FormatDecoder = {
     if (floats ? bps !== 32 : ![1, 2, 4, 8, 16, 32].includes(bps))
       throw unsupported(NAME, `${bps}-bit samples`);
     if (sampleFormat !== 1 && sampleFormat !== 3) throw unsupported(NAME, `sample format ${sampleFormat}`);
-    // The JPEG decoder hands back RGB for YCbCr pictures.
-    if (photometric === 6 && (compression === 6 || compression === 7)) photometric = 2;
+    const jpeg = compression === 7;
+    if (jpeg) {
+      const samples = { 0: 1, 1: 1, 2: 3, 5: 4, 6: 3 }[photometric];
+      if (samples === undefined)
+        throw unsupported(NAME, `JPEG data in photometric interpretation ${photometric}`);
+      if (spp !== samples || bps !== 8 || planar === 2)
+        throw unsupported(NAME, 'JPEG data other than 8-bit chunky samples of the colour alone');
+    }
+    const stored = photometric;
+    // The JPEG decoders hand back RGB for YCbCr pictures.
+    if (photometric === 6 && (compression === 6 || jpeg)) photometric = 2;
     const colourSamples = { 0: 1, 1: 1, 2: 3, 3: 1, 5: 4 }[photometric];
     if (colourSamples === undefined) throw unsupported(NAME, `photometric interpretation ${photometric}`);
     if (spp < colourSamples) throw corrupt(NAME, `${spp} samples for photometric ${photometric}`);
@@ -242,6 +253,16 @@ export const tiffDecoder: FormatDecoder = {
       if (!counts[i] || offsets[i] + counts[i] > bytes.length)
         throw corrupt(NAME, 'strip or tile data is cut short');
     }
+    if (jpeg) {
+      const layout = { bytes, width, height, chunkW, bandH, across, offsets, counts, photometric: stored };
+      const tables = ifd.t347 instanceof Uint8Array ? ifd.t347 : null;
+      if (ifd.bad347) throw corrupt(NAME, 'JPEG tables point outside the file');
+      return slicedPicture(width, height, orientationExif(num(ifd, 274, 1)), (grid) => {
+        checkGrid(grid, width, height);
+        return sampleJpegTiff({ ...layout, tables }, grid);
+      });
+    }
+    // The JPEG path above holds no decoded band; every other one holds one.
     const bandBytes = Math.ceil((width * sppPlane * bps) / 8) * bandH * planes;
     if (bandBytes > TIFF_MAX_BAND_BYTES) {
       throw new PictureError(
