@@ -1,11 +1,12 @@
-import parseExr from './exr_parse';
+import { toHalfBits, uncompressDWA, uncompressPIZ } from './exr_parse';
+import { createInflater, inflateTo, INFLATE_OVERRUN } from './inflate';
 
 import { type FormatDecoder, type OpenedPicture, PictureError, type SampleGrid } from '../types';
+import { within, type Work } from '../work';
 import {
   checkGrid,
   checkSize,
   corrupt,
-  inRowBands,
   slicedPicture,
   startsWith,
   u32le,
@@ -13,35 +14,54 @@ import {
 } from './raster_common';
 
 const NAME = 'OpenEXR';
-const HALF_FLOAT_OUTPUT = 1016;
-const RGBA_FORMAT = 1023;
 
 /**
- * parse-exr decodes the whole frame to half floats, and works on a copy of the
- * file: about 13 bytes a pixel at the peak (measured), so this format stops
- * at 16 megapixels (about 210 MiB).
+ * Only the blocks that hold sampled rows are decoded, one at a time, and only
+ * the sampled grid is kept, so memory no longer grows with the frame; the
+ * limit is the one the other formats share.
  */
-export const EXR_MAX_PIXELS = 16_000_000;
+export const EXR_MAX_PIXELS = 100_000_000;
+/** One band of decoded rows (a block, or a row of tiles) at most: 16 rows of 8 MP RGBA floats. */
+export const EXR_MAX_BAND_BYTES = 96 * 1024 * 1024;
 
 /*
- * Decoding is parse-exr's, from the patched copy in exr_parse.js (damaged PIZ
- * data hangs the published one). The header is walked here first, with bounds
- * checks, because parse-exr scans strings without an end check (a cut header
- * would loop) and allocates the full frame before reading it. Tone mapping to 8 bits: linear values
- * clamped to [0, 1], premultiplied colour put over white in linear light,
- * then the sRGB transfer curve and ×255.
+ * The header is walked here with bounds checks; then each block the sampled
+ * rows fall in is found through the offset table, checked against where it
+ * says it belongs, and decompressed on its own: none, RLE, ZIP(S) and PXR24
+ * here, PIZ and DWAA/DWAB by the routines kept from parse-exr (exr_parse.js).
+ * Tone mapping to 8 bits: linear values clamped to [0, 1], premultiplied
+ * colour put over white in linear light, then the sRGB transfer curve and ×255.
+ * Float channels go through half floats first, as the decoder before this one
+ * did, so that its output is kept to the byte.
  */
 
-// Compressions parse-exr decodes: none, RLE, ZIPS, ZIP, PIZ, PXR24, DWAA, DWAB (B44/B44A are missing).
+// Compressions we decode: none, RLE, ZIPS, ZIP, PIZ, PXR24, DWAA, DWAB (not B44/B44A).
 const COMPRESSIONS = new Set([0, 1, 2, 3, 4, 5, 8, 9]);
 const LINES_PER_BLOCK = [1, 1, 1, 16, 32, 16, 32, 32, 32, 256];
+/** Bytes a sample of each pixel type takes: uint, half, float. */
+const TYPE_BYTES = [4, 2, 4];
+/** Bytes PXR24 keeps of each: uint whole, half whole, float cut to 24 bits. */
+const PXR24_BYTES = [4, 2, 3];
+/** Decompressed bytes between yields: a few milliseconds on the phone's engine. */
+const PART_BYTES = 1 << 16;
+
+interface Channel {
+  name: string;
+  type: number;
+  pLinear: number;
+  xs: number;
+  ys: number;
+}
 
 interface Header {
   width: number;
   height: number;
+  xMin: number;
+  yMin: number;
   compression: number;
   tiled: boolean;
-  channels: { name: string; type: number; xs: number; ys: number }[];
+  tile?: { w: number; h: number; levelMode: number };
+  channels: Channel[];
   end: number;
 }
 
@@ -72,12 +92,14 @@ function readHeader(b: Uint8Array): Header {
     const value = afterType + 4;
     if (value + size > b.length) throw corrupt(NAME, `attribute "${name}" is cut short`);
     if (name === 'dataWindow' && type === 'box2i' && size === 16) {
-      const x0 = view.getInt32(value, true);
-      const y0 = view.getInt32(value + 4, true);
-      h.width = view.getInt32(value + 8, true) - x0 + 1;
-      h.height = view.getInt32(value + 12, true) - y0 + 1;
+      h.xMin = view.getInt32(value, true);
+      h.yMin = view.getInt32(value + 4, true);
+      h.width = view.getInt32(value + 8, true) - h.xMin + 1;
+      h.height = view.getInt32(value + 12, true) - h.yMin + 1;
     } else if (name === 'compression' && size === 1) {
       h.compression = b[value];
+    } else if (name === 'tiles' && type === 'tiledesc' && size === 9) {
+      h.tile = { w: u32le(b, value), h: u32le(b, value + 4), levelMode: b[value + 8] & 15 };
     } else if (name === 'channels' && type === 'chlist') {
       h.channels = [];
       let p = value;
@@ -87,6 +109,7 @@ function readHeader(b: Uint8Array): Header {
         h.channels.push({
           name: cname,
           type: view.getInt32(afterC, true),
+          pLinear: b[afterC + 4],
           xs: view.getInt32(afterC + 8, true),
           ys: view.getInt32(afterC + 12, true),
         });
@@ -98,6 +121,7 @@ function readHeader(b: Uint8Array): Header {
   if (h.width === undefined || h.height === undefined || h.compression === undefined || !h.channels) {
     throw corrupt(NAME, 'header lacks size, compression or channels');
   }
+  if (h.tiled && !h.tile) throw corrupt(NAME, 'tiled file without its tile description');
   return { ...(h as Header), end: at };
 }
 
@@ -127,22 +151,36 @@ function clamp01(v: number): number {
   return v > 0 ? (v < 1 ? v : 1) : 0;
 }
 
-/** parse-exr names TextDecoder for header strings; the phone's engine may lack it. */
-function withTextDecoder<T>(run: () => T): T {
-  const g = globalThis as { TextDecoder?: unknown };
-  if (typeof g.TextDecoder !== 'undefined') return run();
-  g.TextDecoder = class {
-    decode(bytes?: Uint8Array): string {
-      let s = '';
-      for (let i = 0; bytes && i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
-      return s;
+/** Anything thrown while decoding a block is damage; the inflater speaks of the format it was written for. */
+function asCorrupt(e: unknown): PictureError {
+  if (e instanceof PictureError && e.message.startsWith(NAME)) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  return corrupt(NAME, message.replace(/^PNG image data/, 'ZIP data'));
+}
+
+/**
+ * Undoes ZIP's and RLE's byte predictor over `raw[0, n)` and puts the two
+ * halves (all first bytes, then all second bytes) back together, in parts.
+ */
+function* unpredict(raw: Uint8Array, n: number): Work<Uint8Array> {
+  for (let from = 1; from < n; from += PART_BYTES) {
+    const to = Math.min(n, from + PART_BYTES);
+    let prev = raw[from - 1];
+    for (let t = from; t < to; t++) {
+      prev = (prev + raw[t] - 128) & 255;
+      raw[t] = prev;
     }
-  };
-  try {
-    return run();
-  } finally {
-    delete g.TextDecoder;
+    yield 0;
   }
+  const out = new Uint8Array(n);
+  const second = (n + 1) >> 1;
+  for (let from = 0; from < n; from += PART_BYTES) {
+    const to = Math.min(n, from + PART_BYTES);
+    for (let s = from; s < to; s += 2) out[s] = raw[s >> 1];
+    for (let s = from + 1; s < to; s += 2) out[s] = raw[second + (s >> 1)];
+    yield 0;
+  }
+  return out;
 }
 
 export const exrDecoder: FormatDecoder = {
@@ -152,72 +190,259 @@ export const exrDecoder: FormatDecoder = {
   },
   open(bytes): OpenedPicture {
     const h = readHeader(bytes);
-    const { width, height } = h;
+    const { width, height, channels } = h;
     checkSize(NAME, width, height, EXR_MAX_PIXELS);
     if (!COMPRESSIONS.has(h.compression)) throw unsupported(NAME, `compression ${h.compression}`);
-    const used = h.channels.filter((c) => 'RGBAY'.includes(c.name) && c.name.length === 1);
+    const used = channels.filter((c) => 'RGBAY'.includes(c.name) && c.name.length === 1);
     const names = used.map((c) => c.name).join('');
-    if (!(names.includes('R') && names.includes('G') && names.includes('B')) && !names.includes('Y')) {
-      throw unsupported(NAME, 'no RGB or luminance channels');
-    }
+    const rgba = names.includes('R') && names.includes('G') && names.includes('B');
+    if (!rgba && !names.includes('Y')) throw unsupported(NAME, 'no RGB or luminance channels');
     if (used.some((c) => c.type !== used[0].type) || (used[0].type !== 1 && used[0].type !== 2)) {
       throw unsupported(NAME, 'channels other than all-half or all-float');
     }
     if (used.some((c) => c.xs !== 1 || c.ys !== 1)) throw unsupported(NAME, 'subsampled channels');
-    if (!h.tiled) {
-      // Every block offset must point inside the file, or the data was cut short.
-      const blocks = Math.ceil(height / LINES_PER_BLOCK[h.compression]);
-      if (h.end + blocks * 8 > bytes.length) throw corrupt(NAME, 'block table is cut short');
-      for (let i = 0; i < blocks; i++) {
-        const at = h.end + i * 8;
-        const lo = u32le(bytes, at);
-        const hi = u32le(bytes, at + 4);
-        if (hi !== 0 || lo + 8 > bytes.length) throw corrupt(NAME, 'pixel data is cut short');
-      }
-    }
+    if (channels.some((c) => !(c.type >= 0 && c.type <= 2))) throw corrupt(NAME, 'unknown channel type');
 
-    let data: Uint16Array;
-    let rgba: boolean;
-    try {
-      const buffer = bytes.slice().buffer;
-      const result = withTextDecoder(() => parseExr(buffer, HALF_FLOAT_OUTPUT));
-      if (result.width !== width || result.height !== height)
-        throw corrupt(NAME, 'decoded size differs from the header');
-      data = result.data as Uint16Array;
-      rgba = result.format === RGBA_FORMAT;
-    } catch (e) {
-      if (e instanceof PictureError) throw e;
-      throw corrupt(NAME, String(e instanceof Error ? e.message : e));
+    // Where each channel's samples start in a pixel's bytes; a line holds each channel's run in turn.
+    const channelAt: number[] = [];
+    let pixelBytes = 0;
+    for (const c of channels) {
+      channelAt.push(pixelBytes);
+      pixelBytes += TYPE_BYTES[c.type];
     }
-    const hasAlpha = names.includes('A') && rgba;
-    const table = halves();
-    const step = rgba ? 4 : 1;
+    const at = (name: string) => channelAt[channels.findIndex((c) => c.name === name)];
+    const float = used[0].type === 2;
+    const hasAlpha = rgba && names.includes('A');
+    const sources = rgba ? [at('R'), at('G'), at('B'), hasAlpha ? at('A') : 0] : [at('Y')];
 
-    const sampleRows = (grid: SampleGrid, out: Uint8Array, from: number, to: number): void => {
-      const { cols, rows } = grid;
-      let o = from * cols.length * 3;
-      for (let j = from; j < to; j++) {
-        // parse-exr hands rows back bottom first.
-        const rowStart = (height - 1 - rows[j]) * width;
-        for (let i = 0; i < cols.length; i++, o += 3) {
-          const p = (rowStart + cols[i]) * step;
-          if (!rgba) {
-            out[o] = out[o + 1] = out[o + 2] = srgb8(table[data[p]]);
-            continue;
-          }
-          // Colour is premultiplied: over white adds the uncovered share of white.
-          const white = hasAlpha ? 1 - clamp01(table[data[p + 3]]) : 0;
-          out[o] = srgb8(clamp01(table[data[p]]) + white);
-          out[o + 1] = srgb8(clamp01(table[data[p + 1]]) + white);
-          out[o + 2] = srgb8(clamp01(table[data[p + 2]]) + white);
+    const tile = h.tile;
+    if (tile && tile.levelMode > 1) throw unsupported(NAME, 'tiles in ripmap levels');
+    const bandW = tile ? Math.min(tile.w, width) : width;
+    const bandH = tile ? Math.min(tile.h, height) : LINES_PER_BLOCK[h.compression];
+    if (bandW < 1 || bandH < 1) throw corrupt(NAME, 'tiles of no size');
+    if (Math.min(bandH, height) * width * pixelBytes > EXR_MAX_BAND_BYTES) {
+      throw new PictureError(`${NAME} picture stores rows in bands larger than we decode`, 'too-large');
+    }
+    const across = Math.ceil(width / bandW);
+    const bands = Math.ceil(height / bandH);
+    // Level-0 entries come first in the offset table, tile rows top down.
+    const blocks = across * bands;
+    if (h.end + blocks * 8 > bytes.length) throw corrupt(NAME, 'block table is cut short');
+    const offsets = new Float64Array(blocks);
+    for (let i = 0; i < blocks; i++) {
+      const lo = u32le(bytes, h.end + i * 8);
+      const hi = u32le(bytes, h.end + i * 8 + 4);
+      if (hi !== 0 || lo + 8 > bytes.length) throw corrupt(NAME, 'pixel data is cut short');
+      offsets[i] = lo;
+    }
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const decoderChannels = channels.map((c) => ({ name: c.name, pixelType: c.type, pLinear: c.pLinear }));
+
+    /** Decompressed `size` bytes at `from`: `lines` lines of `columns` pixels. */
+    const decompress = function* (
+      from: number,
+      size: number,
+      columns: number,
+      lines: number,
+    ): Work<Uint8Array> {
+      const want = lines * columns * pixelBytes;
+      // A block that would not shrink is stored as it is.
+      if (size >= want) return bytes.subarray(from, from + want);
+      const inflated = function* (n: number): Work<Uint8Array> {
+        const z = createInflater(bytes, Int32Array.of(from, from + size), n + INFLATE_OVERRUN);
+        for (
+          inflateTo(z, Math.min(n, PART_BYTES));
+          z.op < n && !z.done;
+          inflateTo(z, Math.min(n, z.op + PART_BYTES))
+        )
+          yield 0;
+        if (z.op < n) throw corrupt(NAME, 'a block decompresses short');
+        return z.out;
+      };
+      switch (h.compression) {
+        case 0:
+          throw corrupt(NAME, 'a block is cut short');
+        case 1:
+          return yield* unpredict(unRle(bytes, from, size, want), want);
+        case 2:
+        case 3:
+          return yield* unpredict(yield* inflated(want), want);
+        case 5: {
+          let rawLine = 0;
+          for (const c of channels) rawLine += columns * PXR24_BYTES[c.type];
+          const raw = yield* inflated(rawLine * lines);
+          return yield* unPxr24(raw, channels, columns, lines, want);
+        }
+        default: {
+          const info = {
+            array: bytes,
+            viewer: view,
+            offset: from,
+            size,
+            columns,
+            lines,
+            channels: decoderChannels,
+            type: used[0].type,
+          };
+          const out: Uint8Array = yield* h.compression === 4 ? uncompressPIZ(info) : uncompressDWA(info);
+          if (out.length < want) throw corrupt(NAME, 'a block decompresses short');
+          return out;
         }
       }
     };
+
+    /** Band `b` of rows, `width` pixels a line, laid out as a scanline block. */
+    const bandWork = function* (b: number): Work<Uint8Array> {
+      const y0 = b * bandH;
+      const lines = Math.min(bandH, height - y0);
+      let band: Uint8Array | null = null;
+      for (let t = 0; t < across; t++) {
+        const x0 = t * bandW;
+        const columns = Math.min(bandW, width - x0);
+        const start = offsets[b * across + t];
+        const head = tile ? 20 : 8;
+        if (start + head > bytes.length) throw corrupt(NAME, 'pixel data is cut short');
+        const placed = tile
+          ? view.getInt32(start, true) === t &&
+            view.getInt32(start + 4, true) === b &&
+            view.getInt32(start + 8, true) === 0 &&
+            view.getInt32(start + 12, true) === 0
+          : view.getInt32(start, true) === h.yMin + y0;
+        if (!placed) throw corrupt(NAME, 'a block is not where the offset table puts it');
+        const size = u32le(bytes, start + head - 4);
+        if (start + head + size > bytes.length) throw corrupt(NAME, 'pixel data is cut short');
+        const data = yield* decompress(start + head, size, columns, lines);
+        if (!tile) return data;
+        band ??= new Uint8Array(lines * width * pixelBytes);
+        // A tile's line holds each channel's run for its columns: each goes to its place in the band's line.
+        for (let l = 0; l < lines; l++) {
+          for (let c = 0; c < channels.length; c++) {
+            const n = columns * TYPE_BYTES[channels[c].type];
+            const src = l * columns * pixelBytes + channelAt[c] * columns;
+            const dst = l * width * pixelBytes + channelAt[c] * width + x0 * TYPE_BYTES[channels[c].type];
+            band.set(data.subarray(src, src + n), dst);
+          }
+        }
+        yield 0;
+      }
+      return band!;
+    };
+
+    const table = halves();
+    /** Grid row `j` from line `l` of a band. */
+    const sampleLine = (grid: SampleGrid, out: Uint8Array, j: number, band: Uint8Array, l: number): void => {
+      const { cols } = grid;
+      const line = l * width * pixelBytes;
+      const bandView = float ? new DataView(band.buffer, band.byteOffset, band.byteLength) : null;
+      const half = (source: number, x: number): number => {
+        const p = line + source * width + x * (float ? 4 : 2);
+        return bandView ? toHalfBits(bandView.getFloat32(p, true)) : band[p] | (band[p + 1] << 8);
+      };
+      let o = j * cols.length * 3;
+      for (let i = 0; i < cols.length; i++, o += 3) {
+        const x = cols[i];
+        if (!rgba) {
+          out[o] = out[o + 1] = out[o + 2] = srgb8(table[half(sources[0], x)]);
+          continue;
+        }
+        // Colour is premultiplied: over white adds the uncovered share of white.
+        const white = hasAlpha ? 1 - clamp01(table[half(sources[3], x)]) : 0;
+        out[o] = srgb8(clamp01(table[half(sources[0], x)]) + white);
+        out[o + 1] = srgb8(clamp01(table[half(sources[1], x)]) + white);
+        out[o + 2] = srgb8(clamp01(table[half(sources[2], x)]) + white);
+      }
+    };
+
     return slicedPicture(width, height, null, function* (grid) {
       checkGrid(grid, width, height);
-      const out = new Uint8Array(grid.cols.length * grid.rows.length * 3);
-      yield* inRowBands(grid, (from, to) => sampleRows(grid, out, from, to));
+      const { rows } = grid;
+      const n = rows.length;
+      const out = new Uint8Array(grid.cols.length * n * 3);
+      // Grid rows in stored order, so that each band is decoded once and dropped.
+      const order = Array.from({ length: n }, (_, j) => j).sort((a, b) => rows[a] - rows[b]);
+      try {
+        for (let k = 0; k < n;) {
+          const b = Math.floor(rows[order[k]] / bandH);
+          let end = k;
+          while (end < n && Math.floor(rows[order[end]] / bandH) === b) end++;
+          const band = yield* within(bandWork(b), k / n, end / n);
+          for (; k < end; k++) sampleLine(grid, out, order[k], band, rows[order[k]] - b * bandH);
+          yield k / n;
+        }
+      } catch (e) {
+        throw asCorrupt(e);
+      }
       return out;
     });
   },
 };
+
+/** RLE: a signed count byte, then that many literal bytes (negative) or one byte repeated count + 1 times. */
+function unRle(b: Uint8Array, from: number, size: number, want: number): Uint8Array {
+  const out = new Uint8Array(want);
+  const end = from + size;
+  let p = from;
+  let o = 0;
+  while (p < end) {
+    const count = (b[p++] << 24) >> 24;
+    if (count < 0) {
+      if (p - count > end || o - count > want) throw corrupt(NAME, 'RLE data runs past its block');
+      out.set(b.subarray(p, p - count), o);
+      p -= count;
+      o -= count;
+    } else {
+      if (p >= end || o + count + 1 > want) throw corrupt(NAME, 'RLE data runs past its block');
+      out.fill(b[p++], o, o + count + 1);
+      o += count + 1;
+    }
+  }
+  if (o < want) throw corrupt(NAME, 'a block decompresses short');
+  return out;
+}
+
+/**
+ * PXR24: per line and channel, the samples' bytes in planes (high first),
+ * each sample stored as its difference from the one before.
+ */
+function* unPxr24(
+  raw: Uint8Array,
+  channels: Channel[],
+  columns: number,
+  lines: number,
+  want: number,
+): Work<Uint8Array> {
+  const out = new Uint8Array(want);
+  let r = 0;
+  let w = 0;
+  for (let y = 0; y < lines; y++) {
+    for (const c of channels) {
+      let pixel = 0;
+      const p0 = r;
+      if (c.type === 1) {
+        r += 2 * columns;
+        for (let j = 0; j < columns; j++, w += 2) {
+          pixel = (pixel + ((raw[p0 + j] << 8) | raw[p0 + columns + j])) & 0xffff;
+          out[w] = pixel;
+          out[w + 1] = pixel >> 8;
+        }
+        continue;
+      }
+      const wide = c.type === 0;
+      r += (wide ? 4 : 3) * columns;
+      for (let j = 0; j < columns; j++, w += 4) {
+        const diff =
+          (raw[p0 + j] << 24) |
+          (raw[p0 + columns + j] << 16) |
+          (raw[p0 + 2 * columns + j] << 8) |
+          (wide ? raw[p0 + 3 * columns + j] : 0);
+        pixel = (pixel + diff) | 0;
+        out[w] = pixel;
+        out[w + 1] = pixel >> 8;
+        out[w + 2] = pixel >> 16;
+        out[w + 3] = pixel >>> 24;
+      }
+    }
+    yield 0;
+  }
+  return out;
+}

@@ -87,6 +87,8 @@ const pictures: [string, number][] = [
   ['psd_32_raw.psd', 0],
   ['exr_zip.exr', 0],
   ['exr_piz.exr', 0],
+  ['exr_zips.exr', 0],
+  ['exr_pxr24.exr', 0],
   ['exr_alpha_raw.exr', 1],
   ['pvr_rgba8888.pvr', 1],
   ['pvr_rgba8888_premul.pvr', 0],
@@ -327,9 +329,9 @@ describe('oversized pictures are refused before decoding', () => {
     new DataView(exr.buffer).setInt32(at + 8, 19999, true);
     new DataView(exr.buffer).setInt32(at + 12, 19999, true);
     expect(kindOf(() => exrDecoder.open(exr))).toBe('too-large');
-    // 4500 x 4000: about 230 MiB to decode.
-    new DataView(exr.buffer).setInt32(at + 8, 4499, true);
-    new DataView(exr.buffer).setInt32(at + 12, 3999, true);
-    expect(kindOf(() => exrDecoder.open(exr))).toBe('too-large');
+    // 9000 x 9000 passes: only the blocks of sampled rows are decoded (and here its data is missing).
+    new DataView(exr.buffer).setInt32(at + 8, 8999, true);
+    new DataView(exr.buffer).setInt32(at + 12, 8999, true);
+    expect(kindOf(() => exrDecoder.open(exr))).toBe('corrupt');
   });
 });
