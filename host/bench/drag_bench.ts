@@ -7,7 +7,9 @@ import { startHost, type HostHandle } from '../e2e/harness';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { fork, type ChildProcess } from 'node:child_process';
+import type { FingerAnswer, FingerCommand } from './drag_finger';
 import sharp from 'sharp';
 import { allowDialogsUntil, fieldState, openChooser, received } from '../soak/site_upload';
 
@@ -16,9 +18,6 @@ const PHOTO = { width: 4000, height: 3000 };
 const BUTTON = '[data-testid="floating-button"]';
 const BAR = '[data-testid="picture-progress"]';
 const GALLERY = '[data-testid="gallery-dialog"]';
-/** How far the drag swings either way, and its step, in px. */
-const SWING = 60;
-const STEP = 3;
 
 /**
  * About the size of a phone camera's 12 MP JPEG (a few MB): far less noise than
@@ -37,7 +36,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 // the window runs in the same task as the button's own), each frame's time, and
 // when the progress bar shows and goes.
 const RECORDER = `(() => {
-  const rec = { events: [], frames: [], barShown: null, barGone: null };
+  const rec = { origin: performance.timeOrigin, events: [], frames: [], barShown: null, barGone: null };
   window.__dragBench = rec;
   const finger = (e) => { if (e.pointerType === 'touch') rec.events.push(performance.now()); };
   addEventListener('pointerdown', finger, true);
@@ -56,6 +55,7 @@ const RESET = `(() => {
 })()`;
 
 interface Recorded {
+  origin: number;
   events: number[];
   frames: number[];
   barShown: number | null;
@@ -69,6 +69,8 @@ interface Drag {
   maxFrameMs: number;
   events: number;
   spanMs: number;
+  /** The longest time between two of the finger's own reports: above its period, the finger itself was late. */
+  fingerMaxMs: number;
 }
 
 function longestGap(times: number[], from: number, to: number): number {
@@ -78,8 +80,10 @@ function longestGap(times: number[], from: number, to: number): number {
   return longest;
 }
 
-function measure(record: Recorded, from: number, to: number): Drag {
+function measure(record: Recorded, sentAt: number[], from: number, to: number): Drag {
+  const reports = sentAt.map((t) => t - record.origin);
   return {
+    fingerMaxMs: longestGap(reports, from, to),
     maxGapMs: longestGap(record.events, from, to),
     maxFrameMs: longestGap(record.frames, from, to),
     events: record.events.filter((t) => t >= from && t <= to).length,
@@ -88,46 +92,42 @@ function measure(record: Recorded, from: number, to: number): Drag {
 }
 
 /**
- * One finger on the button, swung left and right until `done()`, as fast as the
- * window takes the moves; lifted `endOffset` px off its start, or the button
- * would take the drag for a tap (and reload the page). A finger, not the mouse:
- * the mouse stays free for the sheet and the file browser meanwhile, and the
- * button holds the finger's pointer whatever is drawn over it.
+ * The finger, in a process of its own (drag_finger.ts): one finger on the
+ * button, swung left and right at a touch screen's report rate until lifted
+ * `endOffset` px off its start, or the button would take the drag for a tap
+ * (and reload the page). A finger, not the mouse: the mouse stays free for the
+ * sheet and the file browser meanwhile, and the button holds the finger's
+ * pointer whatever is drawn over it.
  */
-async function swing(
-  drive: Page,
-  endOffset: number,
-  done: () => boolean,
-): Promise<{ lifted: Promise<void> }> {
-  const box = (await drive.locator(BUTTON).boundingBox())!;
-  const x0 = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const cdp = await drive.context().newCDPSession(drive);
-  const touch = (type: 'touchStart' | 'touchMove', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y, id: 1 }] });
-  await touch('touchStart', x0);
-  return { lifted: swingUntil(cdp, touch, x0, endOffset, done) };
-}
+class Finger {
+  private readonly child: ChildProcess;
+  private answered: ((answer: FingerAnswer) => void) | null = null;
 
-async function swingUntil(
-  cdp: CDPSession,
-  touch: (type: 'touchMove', x: number) => Promise<unknown>,
-  x0: number,
-  endOffset: number,
-  done: () => boolean,
-): Promise<void> {
-  try {
-    let offset = 0;
-    let direction = -1;
-    for (let moves = 0; moves < 4 || !done(); moves++) {
-      offset += direction * STEP;
-      if (Math.abs(offset) >= SWING) direction = -direction;
-      await touch('touchMove', x0 + offset);
-    }
-    await touch('touchMove', x0 + endOffset);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
+  constructor(private readonly devtoolsUrl: string) {
+    this.child = fork(path.join(__dirname, 'drag_finger.ts'), { execArgv: ['--import', 'tsx'] });
+    this.child.on('message', (answer: FingerAnswer) => this.answered?.(answer));
+  }
+
+  private async ask(command: FingerCommand): Promise<FingerAnswer> {
+    const answer = new Promise<FingerAnswer>((resolve) => (this.answered = resolve));
+    this.child.send(command);
+    const got = await answer;
+    if (typeof got === 'object' && 'failed' in got) throw new Error(`the finger failed: ${got.failed}`);
+    return got;
+  }
+
+  /** Puts the finger down on the button and starts swinging; answers the lift, which resolves to when each report was sent (epoch ms). */
+  async down(drive: Page, endOffset: number): Promise<{ lift: () => Promise<number[]> }> {
+    const box = (await drive.locator(BUTTON).boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await this.ask({ down: { devtoolsUrl: this.devtoolsUrl, pageUrl: drive.url(), ...at } });
+    return {
+      lift: async () => ((await this.ask({ lift: { endOffset } })) as { lifted: number[] }).lifted,
+    };
+  }
+
+  close(): void {
+    this.child.disconnect();
   }
 }
 
@@ -137,11 +137,10 @@ async function swingUntil(
  * connection of its own: the host's carries the photo's bytes to the shell, and
  * input sent behind them would measure that transfer rather than the app.
  */
-async function pictureRound(host: HostHandle, drive: Page, photo: string): Promise<Drag> {
+async function pictureRound(host: HostHandle, drive: Page, finger: Finger, photo: string): Promise<Drag> {
   const before = await fieldState(host);
   await drive.evaluate(RESET);
-  let gone = false;
-  const { lifted } = await swing(drive, -20, () => gone);
+  const { lift } = await finger.down(drive, -20);
   await openChooser(host);
   const from = host.mark();
   await host.page.click('text=檔案瀏覽器');
@@ -151,24 +150,22 @@ async function pictureRound(host: HostHandle, drive: Page, photo: string): Promi
   const bar = drive.locator(BAR);
   await bar.waitFor({ state: 'attached', timeout: 30_000 });
   await bar.waitFor({ state: 'detached', timeout: 120_000 });
-  gone = true;
-  await lifted;
+  const sentAt = await lift();
   const got = await received(host, before);
   if (got.info.width !== 500) throw new Error(`the site got a ${got.info.width} px wide picture, not 500`);
   const record = (await drive.evaluate('window.__dragBench')) as Recorded;
   if (record.barShown === null || record.barGone === null) throw new Error('the progress bar was not seen');
-  return measure(record, record.barShown, record.barGone);
+  return measure(record, sentAt, record.barShown, record.barGone);
 }
 
 /** The drag alone, for `spanMs`. */
-async function anchorRound(drive: Page, spanMs: number): Promise<Drag> {
+async function anchorRound(drive: Page, finger: Finger, spanMs: number): Promise<Drag> {
   await drive.evaluate(RESET);
-  const until = Date.now() + spanMs;
-  await (
-    await swing(drive, 20, () => Date.now() >= until)
-  ).lifted;
+  const { lift } = await finger.down(drive, 20);
+  await new Promise((resolve) => setTimeout(resolve, spanMs));
+  const sentAt = await lift();
   const record = (await drive.evaluate('window.__dragBench')) as Recorded;
-  return measure(record, record.events[0] ?? 0, record.events.at(-1) ?? 0);
+  return measure(record, sentAt, record.events[0] ?? 0, record.events.at(-1) ?? 0);
 }
 
 async function main(): Promise<void> {
@@ -179,6 +176,7 @@ async function main(): Promise<void> {
   writeFileSync(photo, await cameraLikePhoto(PHOTO.width, PHOTO.height));
   const host = await startHost({ env: { DEVTOOLS_PORT: '0' } });
   let browser: Browser | undefined;
+  let finger: Finger | undefined;
   try {
     // Connected once the page has loaded: a second client attaching meanwhile holds the page's frames.
     await host.waitForLine(/^Default Offset: /, 30_000);
@@ -189,14 +187,15 @@ async function main(): Promise<void> {
       .find((p) => p.url() === host.page.url());
     if (!drive) throw new Error('the shell page is not found on the second connection');
     await drive.evaluate(RECORDER);
+    finger = new Finger(host.devtoolsUrl!);
     const pictures: Drag[] = [];
     const anchors: Drag[] = [];
     const line = (d: Drag) =>
-      `max_gap_ms=${d.maxGapMs.toFixed(1)} max_frame_ms=${d.maxFrameMs.toFixed(1)} events=${d.events} span_ms=${d.spanMs.toFixed(0)}`;
+      `max_gap_ms=${d.maxGapMs.toFixed(1)} max_frame_ms=${d.maxFrameMs.toFixed(1)} events=${d.events} span_ms=${d.spanMs.toFixed(0)} finger_max_ms=${d.fingerMaxMs.toFixed(1)}`;
     for (let round = 1; round <= ROUNDS; round++) {
-      const picture = await pictureRound(host, drive, photo);
+      const picture = await pictureRound(host, drive, finger, photo);
       // The anchor drags as long as the picture's drag lasted.
-      const anchor = await anchorRound(drive, picture.spanMs);
+      const anchor = await anchorRound(drive, finger, picture.spanMs);
       pictures.push(picture);
       anchors.push(anchor);
       console.log(`round ${round}: picture ${line(picture)} | anchor ${line(anchor)}`);
@@ -207,6 +206,7 @@ async function main(): Promise<void> {
     console.log(`drag: anchor_max_gap_ms=${anchor.toFixed(1)}`);
     console.log(`ratio picture / anchor: ${(picture / anchor).toFixed(2)}`);
   } finally {
+    finger?.close();
     await browser?.close().catch(() => {});
     await host.stop();
     rmSync(work, { recursive: true, force: true });

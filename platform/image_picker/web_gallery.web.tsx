@@ -31,10 +31,12 @@ function fromBase64(text: string): Uint8Array {
 
 /**
  * A part of a picked file per call: one answer of a whole 12 MP photo held the
- * shell's thread for a quarter of a second (the drag benchmark), each of these
- * for a few milliseconds, and input is handled between them.
+ * shell's thread for a quarter of a second (the drag benchmark). A 256 KB part
+ * still held it for about 10 ms, and the browser's own thread, which routes the
+ * touches, for 4 ms; a 64 KB part takes a quarter of that, and the whole read
+ * no longer.
  */
-export const READ_PART_BYTES = 256 * 1024;
+export const READ_PART_BYTES = 64 * 1024;
 
 async function readInParts(path: string): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
