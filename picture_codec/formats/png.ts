@@ -8,7 +8,7 @@
  * the EXIF block.
  */
 import { PictureError, type FormatDecoder, type OpenedPicture, type SampleGrid } from '../types';
-import type { Work } from '../work';
+import { rampUp, type Work } from '../work';
 import { createInflater, inflateTo, INFLATE_HISTORY, INFLATE_OVERRUN, slide } from './inflate';
 import { checkGrid, slicedPicture } from './raster_common';
 
@@ -406,6 +406,8 @@ function* sampleAscending(bytes: Uint8Array, c: Chunks, grid: SampleGrid): Work<
   let rp = 0; // start of the next unread row in the window
   let done = 0;
   let sinceYield = 0;
+  const nextSlice = rampUp(SLICE_BYTES);
+  let sliceBytes = nextSlice();
 
   for (let p = 0; p <= lastPass; p++) {
     const [x0, y0, dx, dy] = passes[p];
@@ -453,8 +455,9 @@ function* sampleAscending(bytes: Uint8Array, c: Chunks, grid: SampleGrid): Work<
       rp += stride;
       done += stride;
       sinceYield += stride;
-      if (sinceYield >= SLICE_BYTES) {
+      if (sinceYield >= sliceBytes) {
         sinceYield = 0;
+        sliceBytes = nextSlice();
         yield done / work;
       }
     }

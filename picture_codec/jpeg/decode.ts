@@ -1,5 +1,5 @@
 import { PictureError } from '../types';
-import type { Work as Job } from '../work';
+import { rampUp, type Work as Job } from '../work';
 import {
   decodeAcFirst,
   decodeAcRefine,
@@ -248,7 +248,8 @@ export function* decodeSamples(
       const scan = readScanHeader(data, start, end, header, states, quant, dcTables, acTables);
       if (!destuffed) destuffed = new Uint8Array(data.length + 8);
       const d = startDestuff(data, end, destuffed);
-      while (!destuffSome(d, DESTUFF_SLICE)) yield end / data.length;
+      const destuffStep = rampUp(DESTUFF_SLICE);
+      while (!destuffSome(d, destuffStep())) yield end / data.length;
       yield* decodeScan(
         destuffedReader(d),
         header,
@@ -396,6 +397,7 @@ function* decodeScan(
   const ac = scan.kind === ScanKind.AcFirst || scan.kind === ScanKind.AcRefine;
   const band = Math.max(1, Math.floor((ac ? SLICE_BLOCKS_AC : SLICE_BLOCKS) / blocksPerUnit));
   const progress = () => from + share * Math.min(1, r.end === 0 ? 1 : (r.pos - (r.bits >> 3)) / r.end);
+  const nextBand = rampUp(band);
   if (scan.kind === ScanKind.Sequential) {
     const comps = scan.states.map((st, i) => ({
       h: single ? 1 : st.frame.h,
@@ -409,7 +411,7 @@ function* decodeScan(
     }));
     const run = newSequentialRun(comps, unitsWide, unitsHigh, restartInterval);
     while (run.unit < units) {
-      decodeSequentialUnits(r, run, band, work);
+      decodeSequentialUnits(r, run, nextBand(), work);
       if (overrun(r)) throw corrupt('data ends before the last row of blocks');
       yield progress();
     }
@@ -418,7 +420,7 @@ function* decodeScan(
   }
   const run: ProgressiveRun = { unit: 0, interval: restartInterval, left: restartInterval, stopped: false };
   while (run.unit < units && !run.stopped) {
-    decodeProgressiveUnits(r, scan, run, unitsWide, Math.min(units, run.unit + band));
+    decodeProgressiveUnits(r, scan, run, unitsWide, Math.min(units, run.unit + nextBand()));
     yield progress();
   }
   if (scan.kind === ScanKind.DcFirst) {
