@@ -242,6 +242,9 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
     ));
     log.debugPrint(`Select source: ${source === undefined ? 'null' : pictureSourceText(source)}`);
     if (source === undefined) return [];
+    // While the permission dialogs and the picker are up: evaluating the codec is one long task
+    // (80 ms in a cold Chromium), which would otherwise come just as the picture's work starts.
+    loadCodec().catch(() => {});
     try {
       await fileChooserStep('permission request', () => this._checkPermission());
       return await this._showImagePicker(source);
@@ -293,8 +296,7 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
   private async _preparePicture(picked: PickedFile): Promise<string[]> {
     const bytes = await fileChooserStep('reading the picked file', () => picked.readAsBytes());
     const { jpeg } = await fileChooserStep('picture', async () => {
-      // Most of the app's code, and needed only once a picture is chosen: loaded then, not at start.
-      const { shrinkPictureToJpegAsync } = await import('../picture_codec');
+      const { shrinkPictureToJpegAsync } = await loadCodec();
       // In slices, pausing between them, so that the button, the back key and the page stay live.
       return shrinkPictureToJpegAsync(bytes, {
         pause: eventLoop.pause,
@@ -316,6 +318,17 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
     });
     return [uri];
   }
+}
+
+let codec: Promise<typeof import('../picture_codec')> | undefined;
+
+/** Most of the app's code, and needed only once a picture is on its way: loaded then, once, not at start. */
+function loadCodec(): Promise<typeof import('../picture_codec')> {
+  codec ??= import('../picture_codec').catch((error: unknown) => {
+    codec = undefined;
+    throw error;
+  });
+  return codec;
 }
 
 function logStepFailure(step: string, reason: string): void {
