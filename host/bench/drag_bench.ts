@@ -18,6 +18,11 @@ const PHOTO = { width: 4000, height: 3000 };
 const BUTTON = '[data-testid="floating-button"]';
 const BAR = '[data-testid="picture-progress"]';
 const GALLERY = '[data-testid="gallery-dialog"]';
+/** Marks in the shell's timeline, which the trace carries too. */
+const SHOWN = 'drag-bench-bar-shown';
+const GONE = 'drag-bench-bar-gone';
+/** BENCH_PICTURE=png drags over a PNG of the same photo instead of the JPEG. */
+const FORMAT = process.env.BENCH_PICTURE ?? 'jpeg';
 
 /**
  * About the size of a phone camera's 12 MP JPEG (a few MB): far less noise than
@@ -25,10 +30,42 @@ const GALLERY = '[data-testid="gallery-dialog"]';
  */
 function cameraLikePhoto(width: number, height: number): Promise<Buffer> {
   const noise = { type: 'gaussian' as const, mean: 128, sigma: 14 };
-  return sharp({ create: { width, height, channels: 3, background: '#808080', noise } })
-    .jpeg({ quality: 90 })
-    .toBuffer();
+  const photo = sharp({ create: { width, height, channels: 3, background: '#808080', noise } });
+  return (FORMAT === 'png' ? photo.png() : photo.jpeg({ quality: 90 })).toBuffer();
 }
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+}
+
+/**
+ * The longest task on the shell's main thread between the bar's two marks, from
+ * Chromium's own trace: what a touch may have waited behind, slices and the
+ * file's parts alike.
+ */
+function longestTask(trace: Buffer): number {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  // The marks are made on the shell's main thread.
+  const shown = events.find((e) => e.name === SHOWN);
+  const gone = events.find((e) => e.name === GONE);
+  if (!shown || !gone) throw new Error("the bar's marks are not in the trace");
+  const { pid, tid } = shown;
+  const [from, to] = [shown.ts, gone.ts];
+  let longest = 0;
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.name !== 'ThreadControllerImpl::RunTask' || e.dur === undefined)
+      continue;
+    if (e.ts + e.dur >= from && e.ts <= to) longest = Math.max(longest, e.dur / 1000);
+  }
+  return longest;
+}
+
+const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing'];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -45,8 +82,8 @@ const RECORDER = `(() => {
   requestAnimationFrame(frame);
   new MutationObserver(() => {
     const bar = document.querySelector('${BAR}') !== null;
-    if (bar && rec.barShown === null) rec.barShown = performance.now();
-    if (!bar && rec.barShown !== null && rec.barGone === null) rec.barGone = performance.now();
+    if (bar && rec.barShown === null) rec.barShown = performance.mark('${SHOWN}').startTime;
+    if (!bar && rec.barShown !== null && rec.barGone === null) rec.barGone = performance.mark('${GONE}').startTime;
   }).observe(document.body, { childList: true, subtree: true });
 })()`;
 const RESET = `(() => {
@@ -71,6 +108,11 @@ interface Drag {
   spanMs: number;
   /** The longest time between two of the finger's own reports: above its period, the finger itself was late. */
   fingerMaxMs: number;
+}
+
+interface PictureDrag extends Drag {
+  /** The longest task on the shell's main thread meanwhile, ms. */
+  maxTaskMs: number;
 }
 
 function longestGap(times: number[], from: number, to: number): number {
@@ -137,9 +179,16 @@ class Finger {
  * connection of its own: the host's carries the photo's bytes to the shell, and
  * input sent behind them would measure that transfer rather than the app.
  */
-async function pictureRound(host: HostHandle, drive: Page, finger: Finger, photo: string): Promise<Drag> {
+async function pictureRound(
+  host: HostHandle,
+  browser: Browser,
+  drive: Page,
+  finger: Finger,
+  photo: string,
+): Promise<PictureDrag> {
   const before = await fieldState(host);
   await drive.evaluate(RESET);
+  await browser.startTracing(undefined, { categories: TRACE_CATEGORIES });
   const { lift } = await finger.down(drive, -20);
   await openChooser(host);
   const from = host.mark();
@@ -151,11 +200,12 @@ async function pictureRound(host: HostHandle, drive: Page, finger: Finger, photo
   await bar.waitFor({ state: 'attached', timeout: 30_000 });
   await bar.waitFor({ state: 'detached', timeout: 120_000 });
   const sentAt = await lift();
+  const maxTaskMs = longestTask(await browser.stopTracing());
   const got = await received(host, before);
   if (got.info.width !== 500) throw new Error(`the site got a ${got.info.width} px wide picture, not 500`);
   const record = (await drive.evaluate('window.__dragBench')) as Recorded;
   if (record.barShown === null || record.barGone === null) throw new Error('the progress bar was not seen');
-  return measure(record, sentAt, record.barShown, record.barGone);
+  return { ...measure(record, sentAt, record.barShown, record.barGone), maxTaskMs };
 }
 
 /** The drag alone, for `spanMs`. */
@@ -171,8 +221,10 @@ async function anchorRound(drive: Page, finger: Finger, spanMs: number): Promise
 async function main(): Promise<void> {
   if (!Number.isInteger(ROUNDS) || ROUNDS < 1)
     throw new Error(`BENCH_ROUNDS must be a whole number above 0, not "${process.env.BENCH_ROUNDS}"`);
+  if (FORMAT !== 'jpeg' && FORMAT !== 'png')
+    throw new Error(`BENCH_PICTURE must be jpeg or png, not "${FORMAT}"`);
   const work = mkdtempSync(path.join(os.tmpdir(), 'tavix-drag-bench-'));
-  const photo = path.join(work, 'photo.jpg');
+  const photo = path.join(work, `photo.${FORMAT === 'png' ? 'png' : 'jpg'}`);
   writeFileSync(photo, await cameraLikePhoto(PHOTO.width, PHOTO.height));
   const host = await startHost({ env: { DEVTOOLS_PORT: '0' } });
   let browser: Browser | undefined;
@@ -188,17 +240,19 @@ async function main(): Promise<void> {
     if (!drive) throw new Error('the shell page is not found on the second connection');
     await drive.evaluate(RECORDER);
     finger = new Finger(host.devtoolsUrl!);
-    const pictures: Drag[] = [];
+    const pictures: PictureDrag[] = [];
     const anchors: Drag[] = [];
     const line = (d: Drag) =>
       `max_gap_ms=${d.maxGapMs.toFixed(1)} max_frame_ms=${d.maxFrameMs.toFixed(1)} events=${d.events} span_ms=${d.spanMs.toFixed(0)} finger_max_ms=${d.fingerMaxMs.toFixed(1)}`;
     for (let round = 1; round <= ROUNDS; round++) {
-      const picture = await pictureRound(host, drive, finger, photo);
+      const picture = await pictureRound(host, browser, drive, finger, photo);
       // The anchor drags as long as the picture's drag lasted.
       const anchor = await anchorRound(drive, finger, picture.spanMs);
       pictures.push(picture);
       anchors.push(anchor);
-      console.log(`round ${round}: picture ${line(picture)} | anchor ${line(anchor)}`);
+      console.log(
+        `round ${round}: picture ${line(picture)} max_task_ms=${picture.maxTaskMs.toFixed(1)} | anchor ${line(anchor)}`,
+      );
     }
     const picture = median(pictures.map((d) => d.maxGapMs));
     const anchor = median(anchors.map((d) => d.maxGapMs));
