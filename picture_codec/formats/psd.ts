@@ -160,22 +160,25 @@ function readComposite(b: Uint8Array): Composite {
   }
   const matted = mattedComposite(b, sectionStart[2], at, large);
   // Extra channels past the colour ones: the first is transparency, unless it is
-  // already matted into the colour; indexed pictures ignore them.
-  const used = channels > colours && !matted && mode !== Mode.Indexed ? colours + 1 : colours;
+  // already matted into the colour; bitmap and indexed pictures ignore them.
+  const plain = mode === Mode.Bitmap || mode === Mode.Indexed;
+  const used = channels > colours && !matted && !plain ? colours + 1 : colours;
 
   if (at + 2 > b.length) throw corrupt(NAME, 'composite picture is missing');
   const compression = u16be(b, at);
   at += 2;
   const rowBytes = Math.ceil((width * depth) / 8);
-  const rowStart = new Float64Array(used * (height + 1));
+  let rowStart: Float64Array;
   if (compression === 0) {
     if (at + channels * height * rowBytes > b.length) throw corrupt(NAME, 'composite picture is cut short');
+    rowStart = new Float64Array(used * (height + 1));
     for (let c = 0; c < used; c++)
       for (let y = 0; y <= height; y++) rowStart[c * (height + 1) + y] = at + (c * height + y) * rowBytes;
   } else if (compression === 1) {
     const entry = large ? 4 : 2;
     const rows = channels * height;
     if (at + rows * entry > b.length) throw corrupt(NAME, 'composite row table is cut short');
+    rowStart = new Float64Array(used * (height + 1));
     let pos = at + rows * entry;
     for (let c = 0; c < channels; c++) {
       for (let y = 0; y < height; y++) {
