@@ -144,26 +144,27 @@ function sumAc(
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
-  let acc = r.acc;
   let bits = r.bits;
+  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
   // The DC difference first, on the same locals (saves a call and the reader's property traffic per block).
   if (bits < 16) {
-    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+    acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
     pos += 2;
     bits += 16;
   }
-  let dcv = dc.fastDc[(acc >>> (bits - 12)) & 4095];
+  let dcv = dc.fastDc[acc >>> 20];
   if (dcv !== 0) {
+    acc <<= dcv;
     bits -= dcv & 255;
     dcv = preds[ci] + (dcv >> 16);
   } else {
     r.pos = pos;
-    r.acc = acc;
+    r.acc = acc >>> (32 - bits);
     r.bits = bits;
     dcv = preds[ci] + readDcDiff(r, dc);
     pos = r.pos;
-    acc = r.acc;
     bits = r.bits;
+    acc = bits === 0 ? 0 : r.acc << (32 - bits);
   }
   preds[ci] = dcv;
   // k biased by b0, so each weight read needs no addition.
@@ -174,30 +175,31 @@ function sumAc(
   // instead of merging with the slow one (fewer copies per coefficient).
   for (;;) {
     if (bits < 16) {
-      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 12)) & 4095];
+    const f = fast[acc >>> 20];
     if (f !== 0) {
       // Also end of block and runs of 16 zeros: value 0, with k stepping past 63 or on.
+      acc <<= f;
       bits -= f & 255;
       k += (f >> 8) & 255;
       sum += w[k] * (f >> 16);
       if (k < end) continue;
       r.pos = pos;
-      r.acc = acc;
+      r.acc = acc >>> (32 - bits);
       r.bits = bits;
       return sum;
     }
     r.pos = pos;
-    r.acc = acc;
+    r.acc = acc >>> (32 - bits);
     r.bits = bits;
     const step = readSlowCoefficient(r, ac);
     if (step === 0) return sum;
     pos = r.pos;
-    acc = r.acc;
     bits = r.bits;
+    acc = bits === 0 ? 0 : r.acc << (32 - bits);
     k += step;
     // Past index 63 (damaged data) the weights are zero and the block ends.
     sum += w[k] * r.value;
@@ -210,53 +212,55 @@ function skipAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, preds: Int32Ar
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
-  let acc = r.acc;
   let bits = r.bits;
+  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
   if (bits < 16) {
-    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+    acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
     pos += 2;
     bits += 16;
   }
-  const dcv = dc.fastDc[(acc >>> (bits - 12)) & 4095];
+  const dcv = dc.fastDc[acc >>> 20];
   if (dcv !== 0) {
+    acc <<= dcv;
     bits -= dcv & 255;
     preds[ci] += dcv >> 16;
   } else {
     r.pos = pos;
-    r.acc = acc;
+    r.acc = acc >>> (32 - bits);
     r.bits = bits;
     preds[ci] += readDcDiff(r, dc);
     pos = r.pos;
-    acc = r.acc;
     bits = r.bits;
+    acc = bits === 0 ? 0 : r.acc << (32 - bits);
   }
   let k = 1;
   for (;;) {
     if (bits < 16) {
-      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 12)) & 4095];
+    const f = fast[acc >>> 20];
     if (f !== 0) {
+      acc <<= f;
       bits -= f & 255;
       k += (f >> 8) & 255;
       if (k < 64) continue;
       break;
     }
     r.pos = pos;
-    r.acc = acc;
+    r.acc = acc >>> (32 - bits);
     r.bits = bits;
     const step = readSlowCoefficient(r, ac);
     if (step === 0) return;
     pos = r.pos;
-    acc = r.acc;
     bits = r.bits;
+    acc = bits === 0 ? 0 : r.acc << (32 - bits);
     k += step;
     if (k >= 64) break;
   }
   r.pos = pos;
-  r.acc = acc;
+  r.acc = acc >>> (32 - bits);
   r.bits = bits;
 }
 
@@ -275,26 +279,27 @@ function sumAc2(
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
-  let acc = r.acc;
   let bits = r.bits;
+  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
   // The DC difference first, as in sumAc.
   if (bits < 16) {
-    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+    acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
     pos += 2;
     bits += 16;
   }
-  let dcv = dc.fastDc[(acc >>> (bits - 12)) & 4095];
+  let dcv = dc.fastDc[acc >>> 20];
   if (dcv !== 0) {
+    acc <<= dcv;
     bits -= dcv & 255;
     dcv = preds[ci] + (dcv >> 16);
   } else {
     r.pos = pos;
-    r.acc = acc;
+    r.acc = acc >>> (32 - bits);
     r.bits = bits;
     dcv = preds[ci] + readDcDiff(r, dc);
     pos = r.pos;
-    acc = r.acc;
     bits = r.bits;
+    acc = bits === 0 ? 0 : r.acc << (32 - bits);
   }
   preds[ci] = dcv;
   let s0 = w[b0 + 1] * dcv;
@@ -305,24 +310,25 @@ function sumAc2(
   let k = b0 + 1;
   for (;;) {
     if (bits < 16) {
-      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 12)) & 4095];
+    const f = fast[acc >>> 20];
     let v: number;
     if (f !== 0) {
+      acc <<= f;
       bits -= f & 255;
       k += (f >> 8) & 255;
       v = f >> 16;
     } else {
       r.pos = pos;
-      r.acc = acc;
+      r.acc = acc >>> (32 - bits);
       r.bits = bits;
       const step = readSlowCoefficient(r, ac);
       pos = r.pos;
-      acc = r.acc;
       bits = r.bits;
+      acc = bits === 0 ? 0 : r.acc << (32 - bits);
       // End of block: a zero step past 63, so that the loop has one exit.
       k += step === 0 ? 64 : step;
       v = step === 0 ? 0 : r.value;
@@ -332,7 +338,7 @@ function sumAc2(
     if (k >= end) break;
   }
   r.pos = pos;
-  r.acc = acc;
+  r.acc = acc >>> (32 - bits);
   r.bits = bits;
   sums[0] = s0;
   sums[1] = s1;
@@ -360,8 +366,8 @@ function sumAc33(
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
-  let acc = r.acc;
   let bits = r.bits;
+  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
   let s00 = sums[0];
   let s01 = sums[1];
   let s02 = sums[2];
@@ -374,24 +380,25 @@ function sumAc33(
   let k = 1;
   for (;;) {
     if (bits < 16) {
-      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 12)) & 4095];
+    const f = fast[acc >>> 20];
     let v: number;
     if (f !== 0) {
+      acc <<= f;
       bits -= f & 255;
       k += (f >> 8) & 255;
       v = f >> 16;
     } else {
       r.pos = pos;
-      r.acc = acc;
+      r.acc = acc >>> (32 - bits);
       r.bits = bits;
       const step = readSlowCoefficient(r, ac);
       pos = r.pos;
-      acc = r.acc;
       bits = r.bits;
+      acc = bits === 0 ? 0 : r.acc << (32 - bits);
       // End of block: a zero step past 63, so that the loop has one exit.
       k += step === 0 ? 64 : step;
       v = step === 0 ? 0 : r.value;
@@ -414,7 +421,7 @@ function sumAc33(
     if (k >= 64) break;
   }
   r.pos = pos;
-  r.acc = acc;
+  r.acc = acc >>> (32 - bits);
   r.bits = bits;
   sums[0] = s00;
   sums[1] = s01;
@@ -447,8 +454,8 @@ function sumAc32(
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
-  let acc = r.acc;
   let bits = r.bits;
+  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
   let s00 = sums[0];
   let s01 = sums[1];
   let s02 = sums[2];
@@ -458,24 +465,25 @@ function sumAc32(
   let k = 1;
   for (;;) {
     if (bits < 16) {
-      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 12)) & 4095];
+    const f = fast[acc >>> 20];
     let v: number;
     if (f !== 0) {
+      acc <<= f;
       bits -= f & 255;
       k += (f >> 8) & 255;
       v = f >> 16;
     } else {
       r.pos = pos;
-      r.acc = acc;
+      r.acc = acc >>> (32 - bits);
       r.bits = bits;
       const step = readSlowCoefficient(r, ac);
       pos = r.pos;
-      acc = r.acc;
       bits = r.bits;
+      acc = bits === 0 ? 0 : r.acc << (32 - bits);
       // End of block: a zero step past 63, so that the loop has one exit.
       k += step === 0 ? 64 : step;
       v = step === 0 ? 0 : r.value;
@@ -494,7 +502,7 @@ function sumAc32(
     if (k >= 64) break;
   }
   r.pos = pos;
-  r.acc = acc;
+  r.acc = acc >>> (32 - bits);
   r.bits = bits;
   sums[0] = s00;
   sums[1] = s01;
@@ -521,8 +529,8 @@ function sumAc4(
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
-  let acc = r.acc;
   let bits = r.bits;
+  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
   let s0 = sums[0];
   let s1 = sums[1];
   let s2 = sums[2];
@@ -530,24 +538,25 @@ function sumAc4(
   let k = 1;
   for (;;) {
     if (bits < 16) {
-      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 12)) & 4095];
+    const f = fast[acc >>> 20];
     let value: number;
     if (f !== 0) {
+      acc <<= f;
       bits -= f & 255;
       k += (f >> 8) & 255;
       value = f >> 16;
     } else {
       r.pos = pos;
-      r.acc = acc;
+      r.acc = acc >>> (32 - bits);
       r.bits = bits;
       const step = readSlowCoefficient(r, ac);
       pos = r.pos;
-      acc = r.acc;
       bits = r.bits;
+      acc = bits === 0 ? 0 : r.acc << (32 - bits);
       // End of block: a zero step past 63, so that the loop has one exit.
       k += step === 0 ? 64 : step;
       value = step === 0 ? 0 : r.value;
@@ -559,7 +568,7 @@ function sumAc4(
     if (k >= 64) break;
   }
   r.pos = pos;
-  r.acc = acc;
+  r.acc = acc >>> (32 - bits);
   r.bits = bits;
   sums[0] = s0;
   sums[1] = s1;
@@ -581,8 +590,8 @@ function sumAc9(r: BitReader, ac: HuffmanTable, w: Float64Array, b: Int32Array, 
   const b7 = b[7];
   const b8 = b[8];
   let pos = r.pos;
-  let acc = r.acc;
   let bits = r.bits;
+  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
   let s0 = sums[0];
   let s1 = sums[1];
   let s2 = sums[2];
@@ -595,24 +604,25 @@ function sumAc9(r: BitReader, ac: HuffmanTable, w: Float64Array, b: Int32Array, 
   let k = 1;
   for (;;) {
     if (bits < 16) {
-      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 12)) & 4095];
+    const f = fast[acc >>> 20];
     let value: number;
     if (f !== 0) {
+      acc <<= f;
       bits -= f & 255;
       k += (f >> 8) & 255;
       value = f >> 16;
     } else {
       r.pos = pos;
-      r.acc = acc;
+      r.acc = acc >>> (32 - bits);
       r.bits = bits;
       const step = readSlowCoefficient(r, ac);
       pos = r.pos;
-      acc = r.acc;
       bits = r.bits;
+      acc = bits === 0 ? 0 : r.acc << (32 - bits);
       // End of block: a zero step past 63, so that the loop has one exit.
       k += step === 0 ? 64 : step;
       value = step === 0 ? 0 : r.value;
@@ -631,7 +641,7 @@ function sumAc9(r: BitReader, ac: HuffmanTable, w: Float64Array, b: Int32Array, 
     if (k >= 64) break;
   }
   r.pos = pos;
-  r.acc = acc;
+  r.acc = acc >>> (32 - bits);
   r.bits = bits;
   sums[0] = s0;
   sums[1] = s1;
@@ -655,29 +665,30 @@ function collectAc(
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
-  let acc = r.acc;
   let bits = r.bits;
+  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
   let k = 1;
   while (k < 64) {
     if (bits < 16) {
-      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
       pos += 2;
       bits += 16;
     }
-    const f = fast[(acc >>> (bits - 12)) & 4095];
+    const f = fast[acc >>> 20];
     let value: number;
     if (f !== 0) {
+      acc <<= f;
       bits -= f & 255;
       k += (f >> 8) & 255;
       value = f >> 16;
     } else {
       r.pos = pos;
-      r.acc = acc;
+      r.acc = acc >>> (32 - bits);
       r.bits = bits;
       const step = readSlowCoefficient(r, ac);
       pos = r.pos;
-      acc = r.acc;
       bits = r.bits;
+      acc = bits === 0 ? 0 : r.acc << (32 - bits);
       // End of block: a zero step past 63, so that the loop has one exit.
       k += step === 0 ? 64 : step;
       value = step === 0 ? 0 : r.value;
@@ -690,7 +701,7 @@ function collectAc(
     }
   }
   r.pos = pos;
-  r.acc = acc;
+  r.acc = acc >>> (32 - bits);
   r.bits = bits;
   return count;
 }
