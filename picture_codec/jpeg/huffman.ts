@@ -19,6 +19,8 @@ export interface HuffmanTable {
   /** valueOffset[len] + code = index into values for a code of that length. */
   valueOffset: Int32Array;
   values: Uint8Array;
+  /** skipTable(this), made when a scan first has a block with no wanted sample. */
+  skip: Int32Array | null;
 }
 
 /** Builds a table from the 16 code-length counts and the symbols, as a DHT segment lists them. */
@@ -65,7 +67,48 @@ export function buildHuffmanTable(counts: Uint8Array, symbols: Uint8Array): Huff
     const step = size !== 0 ? (sym >> 4) + 1 : sym === 0xf0 ? 16 : sym === 0 ? 64 : 0;
     if (step !== 0) fastAc[p] = (value << 16) | (step << 8) | (len + size);
   }
-  return { lookup, fastAc, fastDc, maxCode, valueOffset, values: symbols };
+  return { lookup, fastAc, fastDc, maxCode, valueOffset, values: symbols, skip: null };
+}
+
+/** Set in a skip entry whose last code is the end of the block. */
+export const SKIP_ENDS_BLOCK = 128;
+/** The step of a skip entry that holds no whole code: larger than any block. */
+const SKIP_NONE = 255;
+
+/**
+ * For parsing blocks whose values are not needed: per LOOKUP_BITS-bit prefix,
+ * every whole AC code (with its value bits) that fits in it, as
+ * steps << 8 | bits used, where steps adds up their runs + 1 (16 for a run of
+ * 16 zeros) and an end of block adds 64 and SKIP_ENDS_BLOCK; then no code
+ * follows it. A prefix starting with a longer code gets SKIP_NONE steps. A
+ * camera photo's AC codes are mostly a few bits long, so one look-up walks
+ * past two or three of them.
+ */
+export function skipTable(t: HuffmanTable): Int32Array {
+  if (t.skip) return t.skip;
+  const fast = t.fastAc;
+  const full = (1 << LOOKUP_BITS) - 1;
+  const skip = new Int32Array(1 << LOOKUP_BITS);
+  for (let p = 0; p <= full; p++) {
+    let used = 0;
+    let steps = 0;
+    let ends = 0;
+    while (used < LOOKUP_BITS) {
+      // The remaining bits, padded with zeros: an entry fits when its code and value lie within them.
+      const f = fast[(p << used) & full];
+      const len = f & 255;
+      if (f === 0 || len > LOOKUP_BITS - used) break;
+      used += len;
+      steps += (f >> 8) & 255;
+      if (((f >> 8) & 255) === 64) {
+        ends = SKIP_ENDS_BLOCK;
+        break;
+      }
+    }
+    skip[p] = used === 0 ? SKIP_NONE << 8 : (steps << 8) | ends | used;
+  }
+  t.skip = skip;
+  return skip;
 }
 
 /**

@@ -8,7 +8,7 @@ import * as tables from './tables';
 // Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
 // import into a property read, which the per-coefficient loops cannot afford.
 const { readDcDiff } = blocks;
-const { decodeSymbol, extend, readBits, restartBefore } = huffman;
+const { decodeSymbol, extend, readBits, restartBefore, SKIP_ENDS_BLOCK, skipTable } = huffman;
 const { transformBlock } = samples;
 const { COLUMN_FACTORS, NATURAL_AFTER, PIXEL_HALF, PIXEL_SCALE, WEIGHT_STRIDE, ZERO_FACTORS, ZERO_WEIGHTS } =
   tables;
@@ -26,6 +26,8 @@ export interface SequentialComponent {
   /** rowFactors(quant). */
   factors: Float64Array;
   samples: SampleSet;
+  /** skipTable(ac), set by newSequentialRun when some block has no wanted sample. */
+  skip?: Int32Array;
 }
 
 /**
@@ -207,8 +209,20 @@ function sumAc(
   }
 }
 
-/** sumAc for a block with no wanted sample: parses it, keeps the DC prediction, sums nothing. */
-function skipAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, preds: Int32Array, ci: number): void {
+/**
+ * sumAc for a block with no wanted sample: parses it, keeps the DC
+ * prediction, sums nothing. Walks several codes per look-up through the
+ * skip table (skipTable); where an entry could run past the block's end it
+ * takes one code at a time.
+ */
+function skipAc(
+  r: BitReader,
+  dc: HuffmanTable,
+  ac: HuffmanTable,
+  skip: Int32Array,
+  preds: Int32Array,
+  ci: number,
+): void {
   const data = r.data;
   const fast = ac.fastAc;
   let pos = r.pos;
@@ -240,7 +254,22 @@ function skipAc(r: BitReader, dc: HuffmanTable, ac: HuffmanTable, preds: Int32Ar
       pos += 2;
       bits += 16;
     }
-    const f = fast[acc >>> 20];
+    const p = acc >>> 20;
+    const e = skip[p];
+    const kk = k + (e >> 8);
+    if (kk < 64) {
+      acc <<= e;
+      bits -= e & 31;
+      k = kk;
+      continue;
+    }
+    // An end of block that comes while the block is still open (k + the codes' steps below 64).
+    if (kk < 128 && (e & SKIP_ENDS_BLOCK) !== 0) {
+      acc <<= e;
+      bits -= e & 31;
+      break;
+    }
+    const f = fast[p];
     if (f !== 0) {
       acc <<= f;
       bits -= f & 255;
@@ -842,6 +871,9 @@ export function newSequentialRun(
   restartInterval: number,
 ): SequentialRun {
   const plans = comps.map((c) => blockPlan(c.samples));
+  comps.forEach((c, i) => {
+    if (plans[i].colN.includes(0) || plans[i].rowN.includes(0)) c.skip = skipTable(c.ac);
+  });
   return {
     comps,
     plans,
@@ -891,7 +923,7 @@ export function decodeSequentialUnits(
         for (let dx = 0; dx < h; dx++) {
           const bx = mx * h + dx;
           const wanted = colN[bx] * ny;
-          if (wanted === 0) skipAc(r, c.dc, c.ac, preds, ci);
+          if (wanted === 0) skipAc(r, c.dc, c.ac, c.skip as Int32Array, preds, ci);
           else if (wanted === 1) {
             const sum = sumAc(r, c.dc, c.ac, c.weights, plan.rowBase[by] + plan.colBase[bx] - 1, preds, ci);
             c.samples.out[plan.rowOut[by] + plan.colOut[bx]] = ((sum + half) * inv + 128) | 0;
