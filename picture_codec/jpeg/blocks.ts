@@ -19,18 +19,36 @@ export function readDcDiff(r: BitReader, dc: HuffmanTable): number {
 }
 
 /**
+ * The value changes one scan makes to one block: stored index and change
+ * (not yet dequantised) of each, ks[m] and deltas[m] for m < count. A scan
+ * changes each index of a block at most once, so 64 entries hold them all.
+ */
+export interface BlockChanges {
+  ks: Int32Array;
+  deltas: Int32Array;
+  count: number;
+}
+
+export function newBlockChanges(): BlockChanges {
+  return { ks: new Int32Array(64), deltas: new Int32Array(64), count: 0 };
+}
+
+/**
  * Where progressive coefficients go. Every block keeps which stored positions
  * are non-zero and their signs (4 words: non-zero low/high, negative
  * low/high, bit k for stored index k), which is all that refinement scans
- * need to be parsed. Value changes are handed to `add`.
+ * need to be parsed. Value changes reach `apply` once per block and scan
+ * (a call per coefficient is dear under an interpreter).
  */
 export interface ProgressiveTarget {
   flags: Int32Array;
-  /** Makes block b at (bx, by) the one that `add` changes. */
-  begin(b: number, bx: number, by: number): void;
-  /** A change of `delta` (not yet dequantised) at stored index k of the current block. */
-  add(k: number, delta: number): void;
+  /** Adds a scan's changes (count > 0) to block b at (bx, by). */
+  apply(b: number, bx: number, by: number, ch: BlockChanges): void;
 }
+
+/** CTZ[2^i % 37] = i: the index of a word's single set bit without a call (2^0 .. 2^31 leave distinct remainders). */
+const CTZ = new Int32Array(37);
+for (let i = 0; i < 32; i++) CTZ[2 ** i % 37] = i;
 
 function setNonZero(flags: Int32Array, w: number, k: number, negative: boolean): void {
   if (k < 32) {
@@ -48,18 +66,25 @@ export function decodeDcFirst(
   preds: Int32Array,
   ci: number,
   al: number,
-  t: ProgressiveTarget,
+  ch: BlockChanges,
 ): void {
   const v = preds[ci] + readDcDiff(r, dc);
   preds[ci] = v;
-  if (v !== 0) t.add(0, v * (1 << al));
+  ch.ks[0] = 0;
+  ch.deltas[0] = v * (1 << al);
+  ch.count = v !== 0 ? 1 : 0;
 }
 
-export function decodeDcRefine(r: BitReader, al: number, t: ProgressiveTarget): void {
-  if (readBit(r) !== 0) t.add(0, 1 << al);
+export function decodeDcRefine(r: BitReader, al: number, ch: BlockChanges): void {
+  ch.ks[0] = 0;
+  ch.deltas[0] = 1 << al;
+  ch.count = readBit(r);
 }
 
-/** First scan of an AC band. Returns the remaining end-of-band run; the reader state lives in locals. */
+/**
+ * First scan of an AC band. Returns the remaining end-of-band run; the
+ * reader state lives in locals. The block's changes end in `ch`.
+ */
 export function decodeAcFirst(
   r: BitReader,
   ac: HuffmanTable,
@@ -67,12 +92,16 @@ export function decodeAcFirst(
   se: number,
   al: number,
   eobrun: number,
-  t: ProgressiveTarget,
+  flags: Int32Array,
   b: number,
+  ch: BlockChanges,
 ): number {
+  ch.count = 0;
   if (eobrun > 0) return eobrun - 1;
-  const flags = t.flags;
   const w = b * 4;
+  const ks = ch.ks;
+  const deltas = ch.deltas;
+  let n = 0;
   const data = r.data;
   const lookup = ac.lookup;
   const scale = 1 << al;
@@ -119,12 +148,14 @@ export function decodeAcFirst(
     if (v < 1 << (size - 1)) v += 1 - (1 << size);
     if (k > 63) break;
     setNonZero(flags, w, k, v < 0);
-    t.add(k, v * scale);
+    ks[n] = k;
+    deltas[n++] = v * scale;
     k++;
   }
   r.pos = pos;
   r.acc = acc;
   r.bits = bits;
+  ch.count = n;
   return eobrun;
 }
 
@@ -137,7 +168,7 @@ function readBit(r: BitReader): number {
 /**
  * Reads a correction bit for each non-zero coefficient at stored indices
  * from..to of one flag word (bit k - offset for index k), visiting only the
- * set bits.
+ * set bits; appends the changes to ch after n of them and returns the new count.
  */
 function refineSet(
   r: BitReader,
@@ -147,21 +178,39 @@ function refineSet(
   from: number,
   to: number,
   bit: number,
-  t: ProgressiveTarget,
-): void {
+  ch: BlockChanges,
+  n: number,
+): number {
   let m = from > offset ? nonZero & -(1 << (from - offset)) : nonZero;
   if (to - offset < 31) m &= (2 << (to - offset)) - 1;
+  const data = r.data;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
   while (m !== 0) {
     const low = m & -m;
     m ^= low;
-    if (readBit(r) !== 0) t.add(offset + 31 - Math.clz32(low), (negative & low) !== 0 ? -bit : bit);
+    if (bits === 0) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    bits--;
+    if (((acc >>> bits) & 1) !== 0) {
+      ch.ks[n] = offset + CTZ[(low >>> 0) % 37];
+      ch.deltas[n++] = (negative & low) !== 0 ? -bit : bit;
+    }
   }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  return n;
 }
 
 /**
  * Successive-approximation refinement of AC coefficients. Returns the
  * remaining end-of-band run. The reader state and the block's flag words
- * live in locals while the band is walked.
+ * live in locals while the band is walked. The block's changes end in `ch`.
  */
 export function decodeAcRefine(
   r: BitReader,
@@ -170,12 +219,15 @@ export function decodeAcRefine(
   se: number,
   al: number,
   eobrun: number,
-  t: ProgressiveTarget,
+  flags: Int32Array,
   b: number,
+  ch: BlockChanges,
 ): number {
-  const flags = t.flags;
   const w = b * 4;
   const bit = 1 << al;
+  const ks = ch.ks;
+  const deltas = ch.deltas;
+  let n = 0;
   let k = ss;
   if (eobrun === 0) {
     const data = r.data;
@@ -219,21 +271,37 @@ export function decodeAcRefine(
         eobrun = (1 << run) + ((acc >>> bits) & ((1 << run) - 1));
         break;
       }
-      // Walk past `run` zero coefficients, refining the non-zero ones met on the way.
-      for (; k <= se; k++) {
-        const mask = 1 << (k & 31);
-        if (((k < 32 ? nz0 : nz1) & mask) !== 0) {
-          if (bits === 0) {
-            acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
-            pos += 2;
-            bits += 16;
-          }
-          bits--;
-          if (((acc >>> bits) & 1) !== 0) t.add(k, ((k < 32 ? neg0 : neg1) & mask) !== 0 ? -bit : bit);
-        } else {
-          if (run === 0) break;
-          run--;
+      // Walk past `run` zero coefficients, refining the non-zero ones met on the
+      // way: from one non-zero index to the next (the flags' lowest set bit at
+      // or after k), not index by index.
+      for (;;) {
+        let m = k < 32 ? nz0 & (-1 << k) : 0;
+        let p = 64;
+        if (m !== 0) p = CTZ[((m & -m) >>> 0) % 37];
+        else {
+          m = k < 32 ? nz1 : nz1 & (-1 << (k - 32));
+          if (m !== 0) p = 32 + CTZ[((m & -m) >>> 0) % 37];
         }
+        if (p > se) p = se + 1;
+        // Indices k .. p - 1 are zero.
+        if (p - k > run) {
+          k += run;
+          break;
+        }
+        run -= p - k;
+        k = p;
+        if (k > se) break;
+        if (bits === 0) {
+          acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+          pos += 2;
+          bits += 16;
+        }
+        bits--;
+        if (((acc >>> bits) & 1) !== 0) {
+          ks[n] = k;
+          deltas[n++] = ((k < 32 ? neg0 : neg1) & (1 << (k & 31))) !== 0 ? -bit : bit;
+        }
+        k++;
       }
       if (value !== 0 && k <= se) {
         const mask = 1 << (k & 31);
@@ -244,7 +312,8 @@ export function decodeAcRefine(
           nz1 |= mask;
           if (value < 0) neg1 |= mask;
         }
-        t.add(k, value);
+        ks[n] = k;
+        deltas[n++] = value;
       }
     }
     flags[w] = nz0;
@@ -257,9 +326,10 @@ export function decodeAcRefine(
   }
   if (eobrun > 0) {
     // The rest of the band has no new coefficients: only the non-zero ones get a bit.
-    if (k <= se && k < 32) refineSet(r, flags[w], flags[w + 2], 0, k, Math.min(se, 31), bit, t);
-    if (se >= 32) refineSet(r, flags[w + 1], flags[w + 3], 32, Math.max(k, 32), se, bit, t);
+    if (k <= se && k < 32) n = refineSet(r, flags[w], flags[w + 2], 0, k, Math.min(se, 31), bit, ch, n);
+    if (se >= 32) n = refineSet(r, flags[w + 1], flags[w + 3], 32, Math.max(k, 32), se, bit, ch, n);
     eobrun--;
   }
+  ch.count = n;
   return eobrun;
 }

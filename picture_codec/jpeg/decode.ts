@@ -5,6 +5,8 @@ import {
   decodeAcRefine,
   decodeDcFirst,
   decodeDcRefine,
+  newBlockChanges,
+  type BlockChanges,
   type ProgressiveTarget,
 } from './blocks';
 import { checkSoi, nextSegment, u16, type FrameComponent, type JpegHeader } from './header';
@@ -62,6 +64,7 @@ interface Scan {
   al: number;
   preds: Int32Array;
   eobrun: number;
+  changes: BlockChanges;
 }
 
 /** Scratch shared by every block: one block of coefficients, its non-zero positions, a transform row. */
@@ -72,14 +75,11 @@ function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & 
   const c = st.frame;
   const blocks = c.blocksWide * c.blocksHigh;
   const coefs = new Int16Array(blocks * 64);
-  let base = 0;
   return {
     flags: new Int32Array(blocks * 4),
-    begin(b) {
-      base = b * 64;
-    },
-    add(k, delta) {
-      coefs[base + ZIGZAG[k]] += delta;
+    apply(b, _bx, _by, ch) {
+      const base = b * 64;
+      for (let m = 0; m < ch.count; m++) coefs[base + ZIGZAG[ch.ks[m]]] += ch.deltas[m];
     },
     finish() {
       const q = st.quant;
@@ -104,45 +104,35 @@ function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & 
 /**
  * Running sums of the wanted samples only: no coefficient outlives its scan.
  * A change adds weights[base + k] × delta (basis × quantiser, as in
- * sequential scans) to each wanted sample of the current block.
+ * sequential scans) to each wanted sample of its block.
  */
 function sumTarget(st: ComponentState): ProgressiveTarget & { finish(): void } {
   const c = st.frame;
   const s = st.samples;
   const sums = new Float64Array(s.out.length);
   const stride = s.xs.length;
-  let i0 = 0;
-  let i1 = 0;
-  let j0 = 0;
-  let j1 = 0;
-  let n = 0;
-  // The usual case, one wanted sample in the block: its weight row and sum.
-  let base0 = 0;
-  let slot0 = 0;
-  let weights: Float64Array = new Float64Array(0);
+  const { colStart, rowStart, xs, ys } = s;
   return {
     flags: new Int32Array(c.blocksWide * c.blocksHigh * 4),
-    begin(_b, bx, by) {
-      weights = st.weights as Float64Array;
-      i0 = s.colStart[bx];
-      i1 = s.colStart[bx + 1];
-      j0 = s.rowStart[by];
-      j1 = s.rowStart[by + 1];
-      n = (i1 - i0) * (j1 - j0);
-      if (n === 1) {
-        base0 = ((s.ys[j0] & 7) * 8 + (s.xs[i0] & 7)) * WEIGHT_STRIDE;
-        slot0 = j0 * stride + i0;
-      }
-    },
-    add(k, delta) {
-      if (n === 1) {
-        sums[slot0] += weights[base0 + k] * delta;
-        return;
-      }
+    apply(_b, bx, by, ch) {
+      const i0 = colStart[bx];
+      const i1 = colStart[bx + 1];
+      const j0 = rowStart[by];
+      const j1 = rowStart[by + 1];
+      if (i0 === i1 || j0 === j1) return;
+      const weights = st.weights as Float64Array;
+      const ks = ch.ks;
+      const deltas = ch.deltas;
+      const count = ch.count;
       for (let j = j0; j < j1; j++) {
-        const row = (s.ys[j] & 7) * 8;
-        for (let i = i0; i < i1; i++)
-          sums[j * stride + i] += weights[(row + (s.xs[i] & 7)) * WEIGHT_STRIDE + k] * delta;
+        const row = (ys[j] & 7) * 8;
+        for (let i = i0; i < i1; i++) {
+          // Exact integers: the same sum in any order.
+          const base = (row + (xs[i] & 7)) * WEIGHT_STRIDE;
+          let sum = 0;
+          for (let m = 0; m < count; m++) sum += weights[base + ks[m]] * deltas[m];
+          sums[j * stride + i] += sum;
+        }
       }
     },
     finish() {
@@ -295,7 +285,18 @@ function readScanHeader(
     }
     if (al > 13) throw corrupt('scan has an invalid bit position');
   }
-  const scan: Scan = { kind, states: [], dc: [], ac: [], ss, se, al, preds: new Int32Array(ns), eobrun: 0 };
+  const scan: Scan = {
+    kind,
+    states: [],
+    dc: [],
+    ac: [],
+    ss,
+    se,
+    al,
+    preds: new Int32Array(ns),
+    eobrun: 0,
+    changes: newBlockChanges(),
+  };
   for (let i = 0; i < ns; i++) {
     const id = data[start + 1 + 2 * i];
     const ci = header.components.findIndex((c) => c.id === id);
@@ -327,13 +328,13 @@ function decodeProgressiveBlock(r: BitReader, scan: Scan, ci: number, bx: number
   const st = scan.states[ci];
   const t = st.target as ProgressiveTarget;
   const b = by * st.frame.blocksWide + bx;
-  t.begin(b, bx, by);
+  const ch = scan.changes;
   switch (scan.kind) {
     case ScanKind.DcFirst:
-      decodeDcFirst(r, scan.dc[ci] as HuffmanTable, scan.preds, ci, scan.al, t);
+      decodeDcFirst(r, scan.dc[ci] as HuffmanTable, scan.preds, ci, scan.al, ch);
       break;
     case ScanKind.DcRefine:
-      decodeDcRefine(r, scan.al, t);
+      decodeDcRefine(r, scan.al, ch);
       break;
     case ScanKind.AcFirst:
       scan.eobrun = decodeAcFirst(
@@ -343,8 +344,9 @@ function decodeProgressiveBlock(r: BitReader, scan: Scan, ci: number, bx: number
         scan.se,
         scan.al,
         scan.eobrun,
-        t,
+        t.flags,
         b,
+        ch,
       );
       break;
     case ScanKind.AcRefine:
@@ -355,11 +357,13 @@ function decodeProgressiveBlock(r: BitReader, scan: Scan, ci: number, bx: number
         scan.se,
         scan.al,
         scan.eobrun,
-        t,
+        t.flags,
         b,
+        ch,
       );
       break;
   }
+  if (ch.count > 0) t.apply(b, bx, by, ch);
 }
 
 /**
