@@ -65,6 +65,22 @@ function StatusBar({ color }: { color: string }) {
   );
 }
 
+// The keys are drawn, not set in type: glyphs like ◁ send the first frame through the
+// browser's font fallback, tens of milliseconds of font lookups before the app shows.
+const NAV_ICONS = {
+  back: <polygon points="14.5,4 5,10 14.5,16" strokeLinejoin="round" />,
+  home: <circle cx="10" cy="10" r="6.5" />,
+  recents: <rect x="4" y="4" width="12" height="12" rx="1" />,
+};
+
+function NavIcon({ icon, color }: { icon: keyof typeof NAV_ICONS; color: string }) {
+  return (
+    <svg width={20} height={20} viewBox="0 0 20 20" fill="none" stroke={color} strokeWidth={2} aria-hidden>
+      {NAV_ICONS[icon]}
+    </svg>
+  );
+}
+
 function NavigationBar({ color, vertical }: { color: string; vertical: boolean }) {
   return (
     <View style={[styles.navRow, vertical && styles.navColumn]}>
@@ -74,14 +90,14 @@ function NavigationBar({ color, vertical }: { color: string; vertical: boolean }
         onPress={() => void pressBackKey()}
         style={styles.navButton}
       >
-        <Text style={[styles.navGlyph, { color }]}>◁</Text>
+        <NavIcon icon="back" color={color} />
       </Pressable>
       {/* The app is the whole phone here: home and recents lead nowhere. */}
       <Pressable testID="device-home" accessibilityLabel="Home" style={styles.navButton}>
-        <Text style={[styles.navGlyph, { color }]}>○</Text>
+        <NavIcon icon="home" color={color} />
       </Pressable>
       <Pressable testID="device-recents" accessibilityLabel="Recents" style={styles.navButton}>
-        <Text style={[styles.navGlyph, { color }]}>□</Text>
+        <NavIcon icon="recents" color={color} />
       </Pressable>
     </View>
   );
@@ -164,7 +180,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  time: { fontSize: 13, fontWeight: '600' },
+  // The generic family: one font lookup, where the browser's default list takes one per name.
+  time: { fontFamily: 'sans-serif', fontSize: 13, fontWeight: '600' },
   icons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   signal: { flexDirection: 'row', alignItems: 'flex-end', gap: 2, height: 13 },
   signalBar: { width: 3, borderRadius: 1 },
@@ -182,7 +199,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  navGlyph: { fontSize: 20 },
 });
 
 export const deviceFrame = { DeviceFrame } satisfies DeviceFrameFacility;
