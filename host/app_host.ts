@@ -152,13 +152,20 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
     // The phone's screen first: the shell's first layout must already see it. Headed, the
     // window leaves kiosk mode's full screen for the phone's size: the shell starts once that
     // resize has reached the page, so it is not taken for a change made while the app runs.
-    // Sent with what the shell's start needs from the browser: one round trip.
+    // Headless, the screen's commands all go out at once, ahead of the shell's word on the same
+    // session, which takes its commands in order: the word waits for no answer of theirs (the
+    // page gives those only once the shell's scripts have run). Headed, the size takes a round trip.
     const device = new Device(top, settings.headless);
     const resized = settings.headless ? null : page.evaluate(WINDOW_RESIZED);
+    const screen = device.start(settings.colorScheme);
+    // Awaited with the set-up below; a failure before that is reported from there.
+    screen.catch(() => {});
+    // What the shell's start needs from the browser, which answers these itself (a frame tree
+    // would wait for the shell's scripts too). A page target's id is its main frame's.
     const beforeBoot = Promise.all([
-      top.send('Page.getFrameTree'),
+      top.send('Target.getTargetInfo'),
       top.send('Browser.getVersion'),
-      device.start(settings.colorScheme),
+      settings.headless ? null : screen,
     ]);
 
     const mirror = new ConsoleMirror(top, out, say);
@@ -227,8 +234,8 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       'files.read': (p) => readPicked(fields(p).path, fields(p).offset, fields(p).length),
     };
 
-    const [tree, version] = await step("the window's frame and version", beforeBoot);
-    mirror.mainFrameId = tree.frameTree.frame.id;
+    const [target, version] = await step("the window's frame and version", beforeBoot);
+    mirror.mainFrameId = target.targetInfo.targetId;
     defaultAgent = String(version.userAgent).replace('HeadlessChrome', 'Chrome');
     driver.setDefaultAgent(defaultAgent);
     shellConfig.userAgent = defaultAgent;
@@ -255,6 +262,7 @@ export async function startAppHost(settings: Settings, out: (line: string) => vo
       runtime,
       bridgeInstalled,
       driver.attach(top, shellUrl, mirror.mainFrameId),
+      screen,
       setMedia('camera', 'denied'),
       setMedia('microphone', 'denied'),
     ]);
