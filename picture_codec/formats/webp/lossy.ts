@@ -134,6 +134,19 @@ interface Contexts {
 }
 
 /**
+ * The token partition's decoder state while one macroblock's blocks are read: in module scope,
+ * so that readTokens, called once per block, starts from its arguments alone. Under the
+ * interpreter a loop nested in another copies every variable the outer loop assigns on each
+ * pass; a call per block is cheaper than those copies on every decision.
+ */
+let tBuf: Uint8Array = new Uint8Array(0);
+let tEnd = 0;
+let tPos = 0;
+let tValue = 0;
+let tRange = 0;
+let tBits = 0;
+
+/**
  * Reads the residual tokens of one macroblock into coeffs (25 blocks of 16, dequantised; the
  * luma DC block in dc), setting blockNz to each block's position after its last token.
  * Returns 1 when any block has a coefficient (the inner edges are then filtered).
@@ -149,106 +162,109 @@ function readResiduals(
   dc: Int16Array,
   blockNz: Int32Array,
 ): number {
-  const buf = tb.buf;
-  const end = tb.end;
-  let pos = tb.pos;
-  let value = tb.value;
-  let range = tb.range;
-  let bits = tb.bits;
-  // Every variable the loops assign costs register moves on each pass under the interpreter,
-  // more so when declared inside them: so they are few, shared and declared here. t is the
-  // split, then the shift.
-  let bit = 0;
+  tBuf = tb.buf;
+  tEnd = tb.end;
+  tPos = tb.pos;
+  tValue = tb.value;
+  tRange = tb.range;
+  tBits = tb.bits;
+  const { tnzY, tnzU, tnzV, tnzDc, lnz } = cx;
+  let anyNz = 0;
+  let nz = 0;
+  let b = 0;
+  let off = 0;
+  let ctx = 0;
+  if (!is4x4) {
+    nz = readTokens(probs, 264, tnzDc[mbx] + lnz[8], 0, dc, 0, q[2], q[3]);
+    tnzDc[mbx] = lnz[8] = nz > 0 ? 1 : 0;
+    inverseWht(dc, coeffs);
+  }
+  // Luma: type 3 with 4x4 modes, else type 0 from position 1 (the DC is in the block above).
+  const first = is4x4 ? 0 : 1;
+  const lumaBase = is4x4 ? 3 * 264 : 0;
+  const ydq = q[0];
+  const yaq = q[1];
+  for (b = 0; b < 16; b++) {
+    off = b * 16;
+    ctx = lnz[b >> 2] + tnzY[mbx * 4 + (b & 3)];
+    nz = readTokens(probs, lumaBase, ctx, first, coeffs, off, ydq, yaq);
+    tnzY[mbx * 4 + (b & 3)] = lnz[b >> 2] = nz > first ? 1 : 0;
+    blockNz[b] = nz;
+    if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
+  }
+  const cdq = q[4];
+  const caq = q[5];
+  for (b = 0; b < 4; b++) {
+    off = (16 + b) * 16;
+    ctx = lnz[4 + (b >> 1)] + tnzU[mbx * 2 + (b & 1)];
+    nz = readTokens(probs, 2 * 264, ctx, 0, coeffs, off, cdq, caq);
+    tnzU[mbx * 2 + (b & 1)] = lnz[4 + (b >> 1)] = nz > 0 ? 1 : 0;
+    blockNz[16 + b] = nz;
+    if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
+  }
+  for (b = 0; b < 4; b++) {
+    off = (20 + b) * 16;
+    ctx = lnz[6 + (b >> 1)] + tnzV[mbx * 2 + (b & 1)];
+    nz = readTokens(probs, 2 * 264, ctx, 0, coeffs, off, cdq, caq);
+    tnzV[mbx * 2 + (b & 1)] = lnz[6 + (b >> 1)] = nz > 0 ? 1 : 0;
+    blockNz[20 + b] = nz;
+    if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
+  }
+  tb.pos = tPos;
+  tb.value = tValue;
+  tb.range = tRange;
+  tb.bits = tBits;
+  return anyNz;
+}
+
+/**
+ * Reads one block's tokens from position n, with probabilities from probs[base..] (the block
+ * type's) in context ctx, storing each value times its factor (dq at position 0, aq after) at
+ * out[off + its raster position]. Returns the position after the last token (n when none).
+ *
+ * Every variable assigned on only some paths of a loop is copied on each pass under the
+ * interpreter, so the loops assign few: t is the split, then the shift.
+ */
+function readTokens(
+  probs: Uint8Array,
+  base: number,
+  ctx: number,
+  n: number,
+  out: Int16Array,
+  off: number,
+  dq: number,
+  aq: number,
+): number {
+  const buf = tBuf;
+  const end = tEnd;
+  let value = tValue;
+  let range = tRange;
+  let bits = tBits;
   let t = 0;
   let v = 0;
-  let i = 0;
-  let e = 0;
-  let type = 0;
-  let ctx = 0;
-  let first = 0;
-  let out = coeffs;
-  let off = 0;
-  let dq = 0;
-  let aq = 0;
-  let b = 0;
-  let c = 0;
-  let base = 0;
-  let n = 0;
-  let p = 0;
-  let nz = 0;
   const norm = NORM;
   const bands = BANDS;
   const zigzag = ZIGZAG;
   const tree = TOKEN_TREE;
-  const catProbs = CAT_PROBS;
-  const catStart = CAT_START;
-  const catBase = CAT_BASE;
-  let anyNz = 0;
-  const { tnzY, tnzU, tnzV, tnzDc, lnz } = cx;
-  // Block 0 is the luma DC block (16x16 modes only), 1..16 luma, 17..20 U, 21..24 V.
-  for (let blk = is4x4 ? 1 : 0; blk < 25; blk++) {
-    first = 0;
-    out = coeffs;
-    if (blk === 0) {
-      type = 1;
-      ctx = tnzDc[mbx] + lnz[8];
-      out = dc;
-      off = 0;
-      dq = q[2];
-      aq = q[3];
-    } else if (blk <= 16) {
-      b = blk - 1;
-      type = is4x4 ? 3 : 0;
-      first = is4x4 ? 0 : 1;
-      ctx = lnz[b >> 2] + tnzY[mbx * 4 + (b & 3)];
-      off = b * 16;
-      dq = q[0];
-      aq = q[1];
-    } else {
-      b = (blk - 17) & 3;
-      c = blk > 20 ? 1 : 0;
-      type = 2;
-      ctx = lnz[4 + c * 2 + (b >> 1)] + (c ? tnzV : tnzU)[mbx * 2 + (b & 1)];
-      off = (blk - 1) * 16;
-      dq = q[4];
-      aq = q[5];
+  let p = base + bands[n] * 33 + ctx * 11;
+  let nz = 16;
+  tokens: for (;;) {
+    // End of block?
+    if (bits < 0) {
+      if (tPos + 1 < end) {
+        value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
+        tPos += 2;
+        bits += 16;
+      } else {
+        // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
+        value = (value << 8) | (tPos < end ? buf[tPos] : 0);
+        tPos++;
+        bits += 8;
+      }
     }
-    base = type * 264;
-    n = first;
-    p = base + bands[n] * 33 + ctx * 11;
-    nz = 16;
-    tokens: for (;;) {
-      // End of block?
-      if (bits < 0) {
-        if (pos + 1 < end) {
-          value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
-          pos += 2;
-          bits += 16;
-        } else {
-          // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
-          value = (value << 8) | (pos < end ? buf[pos] : 0);
-          pos++;
-          bits += 8;
-        }
-      }
-      t = 1 + (((range - 1) * probs[p]) >> 8);
-      if (value >>> bits < t) {
-        range = t;
-        if (range < 128) {
-          if (range >= 64) {
-            range <<= 1;
-            bits--;
-          } else {
-            t = norm[range];
-            range <<= t;
-            bits -= t;
-          }
-        }
-        nz = n;
-        break;
-      }
-      range -= t;
-      value -= t << bits;
+    t = 1 + (((range - 1) * probs[p]) >> 8);
+    if (value >>> bits < t) {
+      range = t;
       if (range < 128) {
         if (range >= 64) {
           range <<= 1;
@@ -259,203 +275,36 @@ function readResiduals(
           bits -= t;
         }
       }
-      // A run of zeros, each with its own band and the zero context.
-      for (;;) {
-        if (bits < 0) {
-          if (pos + 1 < end) {
-            value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
-            pos += 2;
-            bits += 16;
-          } else {
-            // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
-            value = (value << 8) | (pos < end ? buf[pos] : 0);
-            pos++;
-            bits += 8;
-          }
-        }
-        t = 1 + (((range - 1) * probs[p + 1]) >> 8);
-        if (value >>> bits >= t) {
-          range -= t;
-          value -= t << bits;
-          if (range < 128) {
-            if (range >= 64) {
-              range <<= 1;
-              bits--;
-            } else {
-              t = norm[range];
-              range <<= t;
-              bits -= t;
-            }
-          }
-          break;
-        }
-        range = t;
-        if (range < 128) {
-          if (range >= 64) {
-            range <<= 1;
-            bits--;
-          } else {
-            t = norm[range];
-            range <<= t;
-            bits -= t;
-          }
-        }
-        if (++n === 16) break tokens;
-        p = base + bands[n] * 33;
-      }
-      // One, or a larger value down the token tree.
-      if (bits < 0) {
-        if (pos + 1 < end) {
-          value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
-          pos += 2;
-          bits += 16;
-        } else {
-          // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
-          value = (value << 8) | (pos < end ? buf[pos] : 0);
-          pos++;
-          bits += 8;
-        }
-      }
-      t = 1 + (((range - 1) * probs[p + 2]) >> 8);
-      if (value >>> bits < t) {
-        range = t;
-        if (range < 128) {
-          if (range >= 64) {
-            range <<= 1;
-            bits--;
-          } else {
-            t = norm[range];
-            range <<= t;
-            bits -= t;
-          }
-        }
-        v = 1;
-        p = base + bands[n + 1] * 33 + 11;
+      nz = n;
+      break;
+    }
+    range -= t;
+    value -= t << bits;
+    if (range < 128) {
+      if (range >= 64) {
+        range <<= 1;
+        bits--;
       } else {
-        range -= t;
-        value -= t << bits;
-        if (range < 128) {
-          if (range >= 64) {
-            range <<= 1;
-            bits--;
-          } else {
-            t = norm[range];
-            range <<= t;
-            bits -= t;
-          }
-        }
-        v = 6;
-        do {
-          if (bits < 0) {
-            if (pos + 1 < end) {
-              value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
-              pos += 2;
-              bits += 16;
-            } else {
-              // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
-              value = (value << 8) | (pos < end ? buf[pos] : 0);
-              pos++;
-              bits += 8;
-            }
-          }
-          t = 1 + (((range - 1) * probs[p + (v >> 1)]) >> 8);
-          if (value >>> bits >= t) {
-            range -= t;
-            value -= t << bits;
-            if (range < 128) {
-              if (range >= 64) {
-                range <<= 1;
-                bits--;
-              } else {
-                t = norm[range];
-                range <<= t;
-                bits -= t;
-              }
-            }
-            bit = 1;
-          } else {
-            range = t;
-            if (range < 128) {
-              if (range >= 64) {
-                range <<= 1;
-                bits--;
-              } else {
-                t = norm[range];
-                range <<= t;
-                bits -= t;
-              }
-            }
-            bit = 0;
-          }
-          v = tree[v + bit];
-        } while (v > 0);
-        v = -v;
-        if (v >= 5) {
-          // Category extra bits, most significant first, added to the category's base.
-          i = catStart[v - 5];
-          e = catStart[v - 4];
-          v = catBase[v - 5];
-          for (; i < e; i++) {
-            if (bits < 0) {
-              if (pos + 1 < end) {
-                value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
-                pos += 2;
-                bits += 16;
-              } else {
-                // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
-                value = (value << 8) | (pos < end ? buf[pos] : 0);
-                pos++;
-                bits += 8;
-              }
-            }
-            t = 1 + (((range - 1) * catProbs[i]) >> 8);
-            if (value >>> bits >= t) {
-              range -= t;
-              value -= t << bits;
-              if (range < 128) {
-                if (range >= 64) {
-                  range <<= 1;
-                  bits--;
-                } else {
-                  t = norm[range];
-                  range <<= t;
-                  bits -= t;
-                }
-              }
-              bit = 1;
-            } else {
-              range = t;
-              if (range < 128) {
-                if (range >= 64) {
-                  range <<= 1;
-                  bits--;
-                } else {
-                  t = norm[range];
-                  range <<= t;
-                  bits -= t;
-                }
-              }
-              bit = 0;
-            }
-            v += bit << (e - 1 - i);
-          }
-        }
-        p = base + bands[n + 1] * 33 + 22;
+        t = norm[range];
+        range <<= t;
+        bits -= t;
       }
-      // The sign, at even odds.
+    }
+    // A run of zeros, each with its own band and the zero context.
+    for (;;) {
       if (bits < 0) {
-        if (pos + 1 < end) {
-          value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
-          pos += 2;
+        if (tPos + 1 < end) {
+          value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
+          tPos += 2;
           bits += 16;
         } else {
-          // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
-          value = (value << 8) | (pos < end ? buf[pos] : 0);
-          pos++;
+          // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
+          value = (value << 8) | (tPos < end ? buf[tPos] : 0);
+          tPos++;
           bits += 8;
         }
       }
-      t = (range + 1) >> 1;
+      t = 1 + (((range - 1) * probs[p + 1]) >> 8);
       if (value >>> bits >= t) {
         range -= t;
         value -= t << bits;
@@ -469,9 +318,86 @@ function readResiduals(
             bits -= t;
           }
         }
-        v = -v;
+        break;
+      }
+      range = t;
+      if (range < 128) {
+        if (range >= 64) {
+          range <<= 1;
+          bits--;
+        } else {
+          t = norm[range];
+          range <<= t;
+          bits -= t;
+        }
+      }
+      if (++n === 16) break tokens;
+      p = base + bands[n] * 33;
+    }
+    // One, or a larger value down the token tree.
+    if (bits < 0) {
+      if (tPos + 1 < end) {
+        value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
+        tPos += 2;
+        bits += 16;
       } else {
-        range = t;
+        // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
+        value = (value << 8) | (tPos < end ? buf[tPos] : 0);
+        tPos++;
+        bits += 8;
+      }
+    }
+    t = 1 + (((range - 1) * probs[p + 2]) >> 8);
+    if (value >>> bits < t) {
+      range = t;
+      if (range < 128) {
+        if (range >= 64) {
+          range <<= 1;
+          bits--;
+        } else {
+          t = norm[range];
+          range <<= t;
+          bits -= t;
+        }
+      }
+      v = 1;
+      p = base + bands[n + 1] * 33 + 11;
+    } else {
+      range -= t;
+      value -= t << bits;
+      if (range < 128) {
+        if (range >= 64) {
+          range <<= 1;
+          bits--;
+        } else {
+          t = norm[range];
+          range <<= t;
+          bits -= t;
+        }
+      }
+      v = 6;
+      do {
+        if (bits < 0) {
+          if (tPos + 1 < end) {
+            value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
+            tPos += 2;
+            bits += 16;
+          } else {
+            // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
+            value = (value << 8) | (tPos < end ? buf[tPos] : 0);
+            tPos++;
+            bits += 8;
+          }
+        }
+        t = 1 + (((range - 1) * probs[p + (v >> 1)]) >> 8);
+        if (value >>> bits >= t) {
+          range -= t;
+          value -= t << bits;
+          v = tree[v + 1];
+        } else {
+          range = t;
+          v = tree[v];
+        }
         if (range < 128) {
           if (range >= 64) {
             range <<= 1;
@@ -482,174 +408,484 @@ function readResiduals(
             bits -= t;
           }
         }
+      } while (v > 0);
+      v = -v;
+      if (v >= 5) {
+        tValue = value;
+        tRange = range;
+        tBits = bits;
+        v = readCategory(v - 5);
+        value = tValue;
+        range = tRange;
+        bits = tBits;
       }
-      out[off + zigzag[n]] = v * (n > 0 ? aq : dq);
-      if (++n === 16) break;
+      p = base + bands[n + 1] * 33 + 22;
     }
-    if (blk === 0) {
-      tnzDc[mbx] = lnz[8] = nz > 0 ? 1 : 0;
-      inverseWht(dc, coeffs);
-    } else if (blk <= 16) {
-      b = blk - 1;
-      tnzY[mbx * 4 + (b & 3)] = lnz[b >> 2] = nz > first ? 1 : 0;
-      blockNz[b] = nz;
-      if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
+    // The sign, at even odds.
+    if (bits < 0) {
+      if (tPos + 1 < end) {
+        value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
+        tPos += 2;
+        bits += 16;
+      } else {
+        // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
+        value = (value << 8) | (tPos < end ? buf[tPos] : 0);
+        tPos++;
+        bits += 8;
+      }
+    }
+    t = (range + 1) >> 1;
+    if (value >>> bits >= t) {
+      range -= t;
+      value -= t << bits;
+      v = -v;
     } else {
-      b = (blk - 17) & 3;
-      c = blk > 20 ? 1 : 0;
-      (c ? tnzV : tnzU)[mbx * 2 + (b & 1)] = lnz[4 + c * 2 + (b >> 1)] = nz > 0 ? 1 : 0;
-      blockNz[blk - 1] = nz;
-      if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
+      range = t;
+    }
+    if (range < 128) {
+      if (range >= 64) {
+        range <<= 1;
+        bits--;
+      } else {
+        t = norm[range];
+        range <<= t;
+        bits -= t;
+      }
+    }
+    out[off + zigzag[n]] = v * (n > 0 ? aq : dq);
+    if (++n === 16) break;
+  }
+  tValue = value;
+  tRange = range;
+  tBits = bits;
+  return nz;
+}
+
+/** The extra bits of value category cat (0..5), most significant first, added to its base. */
+function readCategory(cat: number): number {
+  const buf = tBuf;
+  const end = tEnd;
+  let pos = tPos;
+  let value = tValue;
+  let range = tRange;
+  let bits = tBits;
+  let t = 0;
+  let v = CAT_BASE[cat];
+  const e = CAT_START[cat + 1];
+  for (let i = CAT_START[cat]; i < e; i++) {
+    if (bits < 0) {
+      // The last byte, then zeros: one at a time, so `pos` passes the end only when they are needed.
+      value = (value << 8) | (pos < end ? buf[pos] : 0);
+      pos++;
+      bits += 8;
+    }
+    t = 1 + (((range - 1) * CAT_PROBS[i]) >> 8);
+    if (value >>> bits >= t) {
+      range -= t;
+      value -= t << bits;
+      v += 1 << (e - 1 - i);
+    } else {
+      range = t;
+    }
+    t = NORM[range];
+    range <<= t;
+    bits -= t;
+  }
+  tPos = pos;
+  tValue = value;
+  tRange = range;
+  tBits = bits;
+  return v;
+}
+
+/** reconstruct's mode for a block whose prediction is already in the plane (whole-block modes). */
+const PREDICTED = -1;
+
+/**
+ * Predicts the 4x4 block at `pos` with `mode` (a 4x4 luma mode, or PREDICTED) and adds the
+ * inverse transform of its coefficients c[o..o+15], whose tokens end at position nz, storing
+ * each pixel once: under the interpreter a typed-array access costs several times an
+ * arithmetic step, so prediction and residual meet in locals. For the macroblock's last column
+ * the pixels above-right come from `aboveRight` (-1: outside the picture), repeated when
+ * `repeatRight`. Outside the picture the row above reads as 127 and the column to the left as 129.
+ *
+ * The transform runs columns first, then rows; x·sqrt(2)·cos(π/8) and x·sqrt(2)·sin(π/8) are
+ * in 16-bit fixed point: ((x * 20091) >> 16) + x and (x * 35468) >> 16. Tokens that end by
+ * zigzag position 6 (most of a photo's blocks) can set only coefficients 0, 1, 2, 4, 5 and 8:
+ * the same sums then leave the zero terms out.
+ */
+function reconstruct(
+  p: Uint8ClampedArray,
+  s: number,
+  pos: number,
+  mode: number,
+  hasTop: boolean,
+  hasLeft: boolean,
+  lastCol: boolean,
+  aboveRight: number,
+  repeatRight: boolean,
+  c: Int16Array,
+  o: number,
+  nz: number,
+): void {
+  const r0 = pos,
+    r1 = pos + s,
+    r2 = pos + 2 * s,
+    r3 = pos + 3 * s;
+  // Residual, row-major.
+  let e00 = 0,
+    e01 = 0,
+    e02 = 0,
+    e03 = 0,
+    e10 = 0,
+    e11 = 0,
+    e12 = 0,
+    e13 = 0,
+    e20 = 0,
+    e21 = 0,
+    e22 = 0,
+    e23 = 0,
+    e30 = 0,
+    e31 = 0,
+    e32 = 0,
+    e33 = 0;
+  if (nz > 6) {
+    let a = c[o] + c[o + 8];
+    let b = c[o] - c[o + 8];
+    let x = c[o + 4];
+    let z = c[o + 12];
+    let cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+    let d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+    const t0 = a + d,
+      t1 = b + cc,
+      t2 = b - cc,
+      t3 = a - d;
+    a = c[o + 1] + c[o + 9];
+    b = c[o + 1] - c[o + 9];
+    x = c[o + 5];
+    z = c[o + 13];
+    cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+    d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+    const t4 = a + d,
+      t5 = b + cc,
+      t6 = b - cc,
+      t7 = a - d;
+    a = c[o + 2] + c[o + 10];
+    b = c[o + 2] - c[o + 10];
+    x = c[o + 6];
+    z = c[o + 14];
+    cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+    d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+    const t8 = a + d,
+      t9 = b + cc,
+      t10 = b - cc,
+      t11 = a - d;
+    a = c[o + 3] + c[o + 11];
+    b = c[o + 3] - c[o + 11];
+    x = c[o + 7];
+    z = c[o + 15];
+    cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+    d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+    const t12 = a + d,
+      t13 = b + cc,
+      t14 = b - cc,
+      t15 = a - d;
+    // Row i of the output takes t[i], t[4 + i], t[8 + i], t[12 + i].
+    a = t0 + 4 + t8;
+    b = t0 + 4 - t8;
+    cc = ((t4 * 35468) >> 16) - (((t12 * 20091) >> 16) + t12);
+    d = ((t4 * 20091) >> 16) + t4 + ((t12 * 35468) >> 16);
+    e00 = (a + d) >> 3;
+    e01 = (b + cc) >> 3;
+    e02 = (b - cc) >> 3;
+    e03 = (a - d) >> 3;
+    a = t1 + 4 + t9;
+    b = t1 + 4 - t9;
+    cc = ((t5 * 35468) >> 16) - (((t13 * 20091) >> 16) + t13);
+    d = ((t5 * 20091) >> 16) + t5 + ((t13 * 35468) >> 16);
+    e10 = (a + d) >> 3;
+    e11 = (b + cc) >> 3;
+    e12 = (b - cc) >> 3;
+    e13 = (a - d) >> 3;
+    a = t2 + 4 + t10;
+    b = t2 + 4 - t10;
+    cc = ((t6 * 35468) >> 16) - (((t14 * 20091) >> 16) + t14);
+    d = ((t6 * 20091) >> 16) + t6 + ((t14 * 35468) >> 16);
+    e20 = (a + d) >> 3;
+    e21 = (b + cc) >> 3;
+    e22 = (b - cc) >> 3;
+    e23 = (a - d) >> 3;
+    a = t3 + 4 + t11;
+    b = t3 + 4 - t11;
+    cc = ((t7 * 35468) >> 16) - (((t15 * 20091) >> 16) + t15);
+    d = ((t7 * 20091) >> 16) + t7 + ((t15 * 35468) >> 16);
+    e30 = (a + d) >> 3;
+    e31 = (b + cc) >> 3;
+    e32 = (b - cc) >> 3;
+    e33 = (a - d) >> 3;
+  } else if (nz > 1) {
+    const c0 = c[o],
+      c8 = c[o + 8];
+    let x = c[o + 4];
+    const t0 = c0 + c8 + ((x * 20091) >> 16) + x;
+    const t1 = c0 - c8 + ((x * 35468) >> 16);
+    const t2 = c0 - c8 - ((x * 35468) >> 16);
+    const t3 = c0 + c8 - ((x * 20091) >> 16) - x;
+    const c1 = c[o + 1];
+    x = c[o + 5];
+    const t4 = c1 + ((x * 20091) >> 16) + x;
+    const t5 = c1 + ((x * 35468) >> 16);
+    const t6 = c1 - ((x * 35468) >> 16);
+    const t7 = c1 - ((x * 20091) >> 16) - x;
+    const c2 = c[o + 2];
+    let a = t0 + 4 + c2;
+    let b = t0 + 4 - c2;
+    let cc = (t4 * 35468) >> 16;
+    let d = ((t4 * 20091) >> 16) + t4;
+    e00 = (a + d) >> 3;
+    e01 = (b + cc) >> 3;
+    e02 = (b - cc) >> 3;
+    e03 = (a - d) >> 3;
+    a = t1 + 4 + c2;
+    b = t1 + 4 - c2;
+    cc = (t5 * 35468) >> 16;
+    d = ((t5 * 20091) >> 16) + t5;
+    e10 = (a + d) >> 3;
+    e11 = (b + cc) >> 3;
+    e12 = (b - cc) >> 3;
+    e13 = (a - d) >> 3;
+    a = t2 + 4 + c2;
+    b = t2 + 4 - c2;
+    cc = (t6 * 35468) >> 16;
+    d = ((t6 * 20091) >> 16) + t6;
+    e20 = (a + d) >> 3;
+    e21 = (b + cc) >> 3;
+    e22 = (b - cc) >> 3;
+    e23 = (a - d) >> 3;
+    a = t3 + 4 + c2;
+    b = t3 + 4 - c2;
+    cc = (t7 * 35468) >> 16;
+    d = ((t7 * 20091) >> 16) + t7;
+    e30 = (a + d) >> 3;
+    e31 = (b + cc) >> 3;
+    e32 = (b - cc) >> 3;
+    e33 = (a - d) >> 3;
+  } else if (c[o] !== 0) {
+    e00 = e01 = e02 = e03 = e10 = e11 = e12 = e13 = (c[o] + 4) >> 3;
+    e20 = e21 = e22 = e23 = e30 = e31 = e32 = e33 = e00;
+  }
+
+  // Prediction, row-major; every mode but TrueMotion averages pixels, so stays in 0..255.
+  let v00 = 0,
+    v01 = 0,
+    v02 = 0,
+    v03 = 0,
+    v10 = 0,
+    v11 = 0,
+    v12 = 0,
+    v13 = 0,
+    v20 = 0,
+    v21 = 0,
+    v22 = 0,
+    v23 = 0,
+    v30 = 0,
+    v31 = 0,
+    v32 = 0,
+    v33 = 0;
+  if (mode === PREDICTED) {
+    v00 = p[r0];
+    v01 = p[r0 + 1];
+    v02 = p[r0 + 2];
+    v03 = p[r0 + 3];
+    v10 = p[r1];
+    v11 = p[r1 + 1];
+    v12 = p[r1 + 2];
+    v13 = p[r1 + 3];
+    v20 = p[r2];
+    v21 = p[r2 + 1];
+    v22 = p[r2 + 2];
+    v23 = p[r2 + 3];
+    v30 = p[r3];
+    v31 = p[r3 + 1];
+    v32 = p[r3 + 2];
+    v33 = p[r3 + 3];
+  } else {
+    const t = pos - s;
+    const L0 = hasLeft ? p[pos - 1] : 129;
+    const L1 = hasLeft ? p[r1 - 1] : 129;
+    const L2 = hasLeft ? p[r2 - 1] : 129;
+    const L3 = hasLeft ? p[r3 - 1] : 129;
+    const X = !hasTop ? 127 : !hasLeft ? 129 : p[t - 1];
+    const A0 = hasTop ? p[t] : 127;
+    const A1 = hasTop ? p[t + 1] : 127;
+    const A2 = hasTop ? p[t + 2] : 127;
+    const A3 = hasTop ? p[t + 3] : 127;
+    // VE, LD and VL also read the four pixels above-right: inside the macroblock for the
+    // first three columns, from the row above the macroblock for the last.
+    let A4 = 127,
+      A5 = 127,
+      A6 = 127,
+      A7 = 127;
+    if (mode === VE || mode === LD || mode === VL) {
+      if (!lastCol) {
+        if (hasTop) {
+          A4 = p[t + 4];
+          A5 = p[t + 5];
+          A6 = p[t + 6];
+          A7 = p[t + 7];
+        }
+      } else if (repeatRight) {
+        if (aboveRight >= 0) A4 = A5 = A6 = A7 = p[aboveRight];
+      } else if (aboveRight >= 0) {
+        A4 = p[aboveRight];
+        A5 = p[aboveRight + 1];
+        A6 = p[aboveRight + 2];
+        A7 = p[aboveRight + 3];
+      }
+    }
+    switch (mode) {
+      case DC:
+        v00 = (A0 + A1 + A2 + A3 + L0 + L1 + L2 + L3 + 4) >> 3;
+        v01 = v02 = v03 = v10 = v11 = v12 = v13 = v00;
+        v20 = v21 = v22 = v23 = v30 = v31 = v32 = v33 = v00;
+        break;
+      case TM: {
+        // left + above - corner, clamped as a stored prediction would be.
+        let l = L0 - X;
+        v00 = l + A0;
+        v01 = l + A1;
+        v02 = l + A2;
+        v03 = l + A3;
+        l = L1 - X;
+        v10 = l + A0;
+        v11 = l + A1;
+        v12 = l + A2;
+        v13 = l + A3;
+        l = L2 - X;
+        v20 = l + A0;
+        v21 = l + A1;
+        v22 = l + A2;
+        v23 = l + A3;
+        l = L3 - X;
+        v30 = l + A0;
+        v31 = l + A1;
+        v32 = l + A2;
+        v33 = l + A3;
+        v00 = v00 < 0 ? 0 : v00 > 255 ? 255 : v00;
+        v01 = v01 < 0 ? 0 : v01 > 255 ? 255 : v01;
+        v02 = v02 < 0 ? 0 : v02 > 255 ? 255 : v02;
+        v03 = v03 < 0 ? 0 : v03 > 255 ? 255 : v03;
+        v10 = v10 < 0 ? 0 : v10 > 255 ? 255 : v10;
+        v11 = v11 < 0 ? 0 : v11 > 255 ? 255 : v11;
+        v12 = v12 < 0 ? 0 : v12 > 255 ? 255 : v12;
+        v13 = v13 < 0 ? 0 : v13 > 255 ? 255 : v13;
+        v20 = v20 < 0 ? 0 : v20 > 255 ? 255 : v20;
+        v21 = v21 < 0 ? 0 : v21 > 255 ? 255 : v21;
+        v22 = v22 < 0 ? 0 : v22 > 255 ? 255 : v22;
+        v23 = v23 < 0 ? 0 : v23 > 255 ? 255 : v23;
+        v30 = v30 < 0 ? 0 : v30 > 255 ? 255 : v30;
+        v31 = v31 < 0 ? 0 : v31 > 255 ? 255 : v31;
+        v32 = v32 < 0 ? 0 : v32 > 255 ? 255 : v32;
+        v33 = v33 < 0 ? 0 : v33 > 255 ? 255 : v33;
+        break;
+      }
+      case VE:
+        v00 = v10 = v20 = v30 = (X + 2 * A0 + A1 + 2) >> 2;
+        v01 = v11 = v21 = v31 = (A0 + 2 * A1 + A2 + 2) >> 2;
+        v02 = v12 = v22 = v32 = (A1 + 2 * A2 + A3 + 2) >> 2;
+        v03 = v13 = v23 = v33 = (A2 + 2 * A3 + A4 + 2) >> 2;
+        break;
+      case HE:
+        v00 = v01 = v02 = v03 = (X + 2 * L0 + L1 + 2) >> 2;
+        v10 = v11 = v12 = v13 = (L0 + 2 * L1 + L2 + 2) >> 2;
+        v20 = v21 = v22 = v23 = (L1 + 2 * L2 + L3 + 2) >> 2;
+        v30 = v31 = v32 = v33 = (L2 + 3 * L3 + 2) >> 2;
+        break;
+      case RD:
+        v30 = (L3 + 2 * L2 + L1 + 2) >> 2;
+        v20 = v31 = (L2 + 2 * L1 + L0 + 2) >> 2;
+        v10 = v21 = v32 = (L1 + 2 * L0 + X + 2) >> 2;
+        v00 = v11 = v22 = v33 = (L0 + 2 * X + A0 + 2) >> 2;
+        v01 = v12 = v23 = (X + 2 * A0 + A1 + 2) >> 2;
+        v02 = v13 = (A0 + 2 * A1 + A2 + 2) >> 2;
+        v03 = (A1 + 2 * A2 + A3 + 2) >> 2;
+        break;
+      case VR:
+        v00 = v21 = (X + A0 + 1) >> 1;
+        v01 = v22 = (A0 + A1 + 1) >> 1;
+        v02 = v23 = (A1 + A2 + 1) >> 1;
+        v03 = (A2 + A3 + 1) >> 1;
+        v10 = v31 = (L0 + 2 * X + A0 + 2) >> 2;
+        v11 = v32 = (X + 2 * A0 + A1 + 2) >> 2;
+        v12 = v33 = (A0 + 2 * A1 + A2 + 2) >> 2;
+        v13 = (A1 + 2 * A2 + A3 + 2) >> 2;
+        v20 = (L1 + 2 * L0 + X + 2) >> 2;
+        v30 = (L2 + 2 * L1 + L0 + 2) >> 2;
+        break;
+      case HD:
+        v00 = v12 = (L0 + X + 1) >> 1;
+        v01 = v13 = (L0 + 2 * X + A0 + 2) >> 2;
+        v02 = (X + 2 * A0 + A1 + 2) >> 2;
+        v03 = (A0 + 2 * A1 + A2 + 2) >> 2;
+        v10 = v22 = (L1 + L0 + 1) >> 1;
+        v11 = v23 = (L1 + 2 * L0 + X + 2) >> 2;
+        v20 = v32 = (L2 + L1 + 1) >> 1;
+        v21 = v33 = (L2 + 2 * L1 + L0 + 2) >> 2;
+        v30 = (L3 + L2 + 1) >> 1;
+        v31 = (L3 + 2 * L2 + L1 + 2) >> 2;
+        break;
+      case HU:
+        v00 = (L0 + L1 + 1) >> 1;
+        v01 = (L0 + 2 * L1 + L2 + 2) >> 2;
+        v02 = v10 = (L1 + L2 + 1) >> 1;
+        v03 = v11 = (L1 + 2 * L2 + L3 + 2) >> 2;
+        v12 = v20 = (L2 + L3 + 1) >> 1;
+        v13 = v21 = (L2 + 3 * L3 + 2) >> 2;
+        v22 = v23 = v30 = v31 = v32 = v33 = L3;
+        break;
+      case LD:
+        v00 = (A0 + 2 * A1 + A2 + 2) >> 2;
+        v01 = v10 = (A1 + 2 * A2 + A3 + 2) >> 2;
+        v02 = v11 = v20 = (A2 + 2 * A3 + A4 + 2) >> 2;
+        v03 = v12 = v21 = v30 = (A3 + 2 * A4 + A5 + 2) >> 2;
+        v13 = v22 = v31 = (A4 + 2 * A5 + A6 + 2) >> 2;
+        v23 = v32 = (A5 + 2 * A6 + A7 + 2) >> 2;
+        v33 = (A6 + 3 * A7 + 2) >> 2;
+        break;
+      default:
+        // VL
+        v00 = (A0 + A1 + 1) >> 1;
+        v01 = v20 = (A1 + A2 + 1) >> 1;
+        v02 = v21 = (A2 + A3 + 1) >> 1;
+        v03 = v22 = (A3 + A4 + 1) >> 1;
+        v10 = (A0 + 2 * A1 + A2 + 2) >> 2;
+        v11 = v30 = (A1 + 2 * A2 + A3 + 2) >> 2;
+        v12 = v31 = (A2 + 2 * A3 + A4 + 2) >> 2;
+        v13 = v32 = (A3 + 2 * A4 + A5 + 2) >> 2;
+        v23 = (A4 + 2 * A5 + A6 + 2) >> 2;
+        v33 = (A5 + 2 * A6 + A7 + 2) >> 2;
     }
   }
-  tb.pos = pos;
-  tb.value = value;
-  tb.range = range;
-  tb.bits = bits;
-  return anyNz;
+  // The plane clamps on store.
+  p[r0] = v00 + e00;
+  p[r0 + 1] = v01 + e01;
+  p[r0 + 2] = v02 + e02;
+  p[r0 + 3] = v03 + e03;
+  p[r1] = v10 + e10;
+  p[r1 + 1] = v11 + e11;
+  p[r1 + 2] = v12 + e12;
+  p[r1 + 3] = v13 + e13;
+  p[r2] = v20 + e20;
+  p[r2 + 1] = v21 + e21;
+  p[r2 + 2] = v22 + e22;
+  p[r2 + 3] = v23 + e23;
+  p[r3] = v30 + e30;
+  p[r3 + 1] = v31 + e31;
+  p[r3 + 2] = v32 + e32;
+  p[r3 + 3] = v33 + e33;
 }
 
-/**
- * Adds the inverse transform of a 4x4 block to the prediction already in the plane: columns
- * first, then rows, all in locals. x·sqrt(2)·cos(π/8) and x·sqrt(2)·sin(π/8) are in 16-bit
- * fixed point: ((x * 20091) >> 16) + x and (x * 35468) >> 16.
- */
-function idctAdd(c: Int16Array, o: number, p: Uint8ClampedArray, pos: number, s: number): void {
-  let a = c[o] + c[o + 8];
-  let b = c[o] - c[o + 8];
-  let x = c[o + 4];
-  let z = c[o + 12];
-  let cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
-  let d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-  const t0 = a + d,
-    t1 = b + cc,
-    t2 = b - cc,
-    t3 = a - d;
-  a = c[o + 1] + c[o + 9];
-  b = c[o + 1] - c[o + 9];
-  x = c[o + 5];
-  z = c[o + 13];
-  cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
-  d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-  const t4 = a + d,
-    t5 = b + cc,
-    t6 = b - cc,
-    t7 = a - d;
-  a = c[o + 2] + c[o + 10];
-  b = c[o + 2] - c[o + 10];
-  x = c[o + 6];
-  z = c[o + 14];
-  cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
-  d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-  const t8 = a + d,
-    t9 = b + cc,
-    t10 = b - cc,
-    t11 = a - d;
-  a = c[o + 3] + c[o + 11];
-  b = c[o + 3] - c[o + 11];
-  x = c[o + 7];
-  z = c[o + 15];
-  cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
-  d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-  const t12 = a + d,
-    t13 = b + cc,
-    t14 = b - cc,
-    t15 = a - d;
-  // Row i of the output takes t[i], t[4 + i], t[8 + i], t[12 + i].
-  a = t0 + 4 + t8;
-  b = t0 + 4 - t8;
-  cc = ((t4 * 35468) >> 16) - (((t12 * 20091) >> 16) + t12);
-  d = ((t4 * 20091) >> 16) + t4 + ((t12 * 35468) >> 16);
-  p[pos] = p[pos] + ((a + d) >> 3);
-  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
-  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
-  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
-  pos += s;
-  a = t1 + 4 + t9;
-  b = t1 + 4 - t9;
-  cc = ((t5 * 35468) >> 16) - (((t13 * 20091) >> 16) + t13);
-  d = ((t5 * 20091) >> 16) + t5 + ((t13 * 35468) >> 16);
-  p[pos] = p[pos] + ((a + d) >> 3);
-  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
-  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
-  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
-  pos += s;
-  a = t2 + 4 + t10;
-  b = t2 + 4 - t10;
-  cc = ((t6 * 35468) >> 16) - (((t14 * 20091) >> 16) + t14);
-  d = ((t6 * 20091) >> 16) + t6 + ((t14 * 35468) >> 16);
-  p[pos] = p[pos] + ((a + d) >> 3);
-  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
-  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
-  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
-  pos += s;
-  a = t3 + 4 + t11;
-  b = t3 + 4 - t11;
-  cc = ((t7 * 35468) >> 16) - (((t15 * 20091) >> 16) + t15);
-  d = ((t7 * 20091) >> 16) + t7 + ((t15 * 35468) >> 16);
-  p[pos] = p[pos] + ((a + d) >> 3);
-  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
-  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
-  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
-}
-
-/**
- * idctAdd for a block whose tokens end by zigzag position 6, so that only coefficients 0, 1, 2,
- * 4, 5 and 8 can be set: the same sums with the zero terms left out (most blocks of a photo).
- */
-function idctAdd6(c: Int16Array, o: number, p: Uint8ClampedArray, pos: number, s: number): void {
-  const c0 = c[o],
-    c8 = c[o + 8];
-  let x = c[o + 4];
-  const t0 = c0 + c8 + ((x * 20091) >> 16) + x;
-  const t1 = c0 - c8 + ((x * 35468) >> 16);
-  const t2 = c0 - c8 - ((x * 35468) >> 16);
-  const t3 = c0 + c8 - ((x * 20091) >> 16) - x;
-  const c1 = c[o + 1];
-  x = c[o + 5];
-  const t4 = c1 + ((x * 20091) >> 16) + x;
-  const t5 = c1 + ((x * 35468) >> 16);
-  const t6 = c1 - ((x * 35468) >> 16);
-  const t7 = c1 - ((x * 20091) >> 16) - x;
-  const c2 = c[o + 2];
-  let a = t0 + 4 + c2;
-  let b = t0 + 4 - c2;
-  let cc = (t4 * 35468) >> 16;
-  let d = ((t4 * 20091) >> 16) + t4;
-  p[pos] = p[pos] + ((a + d) >> 3);
-  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
-  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
-  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
-  pos += s;
-  a = t1 + 4 + c2;
-  b = t1 + 4 - c2;
-  cc = (t5 * 35468) >> 16;
-  d = ((t5 * 20091) >> 16) + t5;
-  p[pos] = p[pos] + ((a + d) >> 3);
-  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
-  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
-  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
-  pos += s;
-  a = t2 + 4 + c2;
-  b = t2 + 4 - c2;
-  cc = (t6 * 35468) >> 16;
-  d = ((t6 * 20091) >> 16) + t6;
-  p[pos] = p[pos] + ((a + d) >> 3);
-  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
-  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
-  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
-  pos += s;
-  a = t3 + 4 + c2;
-  b = t3 + 4 - c2;
-  cc = (t7 * 35468) >> 16;
-  d = ((t7 * 20091) >> 16) + t7;
-  p[pos] = p[pos] + ((a + d) >> 3);
-  p[pos + 1] = p[pos + 1] + ((b + cc) >> 3);
-  p[pos + 2] = p[pos + 2] + ((b - cc) >> 3);
-  p[pos + 3] = p[pos + 3] + ((a - d) >> 3);
-}
-
-/** Adds the residuals of `count` blocks in raster order, `perRow` to a row: full transform, DC only, or none. */
+/** Adds the residuals of `count` blocks in raster order, `perRow` to a row, to the prediction already in the plane. */
 function addBlocks(
   c: Int16Array,
   nz: Int32Array,
@@ -660,26 +896,24 @@ function addBlocks(
   pos: number,
   s: number,
 ): void {
-  let at = 0,
-    off = 0,
-    dc = 0;
+  let off = 0;
   for (let b = 0; b < count; b++) {
-    at = pos + ((b / perRow) | 0) * 4 * s + (b % perRow) * 4;
     off = (first + b) * 16;
-    if (nz[first + b] > 1) {
-      if (nz[first + b] > 6) idctAdd(c, off, p, at, s);
-      else idctAdd6(c, off, p, at, s);
-      continue;
-    }
-    dc = c[off];
-    if (dc === 0) continue;
-    dc = (dc + 4) >> 3;
-    for (let j = 0, row = at; j < 4; j++, row += s) {
-      p[row] = p[row] + dc;
-      p[row + 1] = p[row + 1] + dc;
-      p[row + 2] = p[row + 2] + dc;
-      p[row + 3] = p[row + 3] + dc;
-    }
+    if (nz[first + b] > 1 || c[off] !== 0)
+      reconstruct(
+        p,
+        s,
+        pos + ((b / perRow) | 0) * 4 * s + (b % perRow) * 4,
+        PREDICTED,
+        false,
+        false,
+        false,
+        -1,
+        false,
+        c,
+        off,
+        nz[first + b],
+      );
   }
 }
 
@@ -762,239 +996,6 @@ function predictBlock(
   for (let j = 0, row = pos; j < size; j++, row += stride) {
     const l = (hasLeft ? p[row - 1] : 129) - corner;
     for (let i = 0; i < size; i++) p[row + i] = l + p[top + i];
-  }
-}
-
-/**
- * 4x4 luma prediction of the block at `pos`. For the macroblock's last column the pixels
- * above-right come from `aboveRight` (-1: outside the picture), repeated when `repeatRight`.
- */
-function predictSub(
-  p: Uint8ClampedArray,
-  s: number,
-  pos: number,
-  mode: number,
-  hasTop: boolean,
-  hasLeft: boolean,
-  lastCol: boolean,
-  aboveRight: number,
-  repeatRight: boolean,
-): void {
-  const t = pos - s;
-  const L0 = hasLeft ? p[pos - 1] : 129;
-  const L1 = hasLeft ? p[pos + s - 1] : 129;
-  const L2 = hasLeft ? p[pos + 2 * s - 1] : 129;
-  const L3 = hasLeft ? p[pos + 3 * s - 1] : 129;
-  const X = !hasTop ? 127 : !hasLeft ? 129 : p[t - 1];
-  const A0 = hasTop ? p[t] : 127;
-  const A1 = hasTop ? p[t + 1] : 127;
-  const A2 = hasTop ? p[t + 2] : 127;
-  const A3 = hasTop ? p[t + 3] : 127;
-  const r0 = pos,
-    r1 = pos + s,
-    r2 = pos + 2 * s,
-    r3 = pos + 3 * s;
-  switch (mode) {
-    case DC: {
-      const v = (A0 + A1 + A2 + A3 + L0 + L1 + L2 + L3 + 4) >> 3;
-      p.fill(v, r0, r0 + 4);
-      p.fill(v, r1, r1 + 4);
-      p.fill(v, r2, r2 + 4);
-      p.fill(v, r3, r3 + 4);
-      return;
-    }
-    case TM: {
-      let l = L0 - X;
-      p[r0] = l + A0;
-      p[r0 + 1] = l + A1;
-      p[r0 + 2] = l + A2;
-      p[r0 + 3] = l + A3;
-      l = L1 - X;
-      p[r1] = l + A0;
-      p[r1 + 1] = l + A1;
-      p[r1 + 2] = l + A2;
-      p[r1 + 3] = l + A3;
-      l = L2 - X;
-      p[r2] = l + A0;
-      p[r2 + 1] = l + A1;
-      p[r2 + 2] = l + A2;
-      p[r2 + 3] = l + A3;
-      l = L3 - X;
-      p[r3] = l + A0;
-      p[r3 + 1] = l + A1;
-      p[r3 + 2] = l + A2;
-      p[r3 + 3] = l + A3;
-      return;
-    }
-    case HE: {
-      p.fill((X + 2 * L0 + L1 + 2) >> 2, r0, r0 + 4);
-      p.fill((L0 + 2 * L1 + L2 + 2) >> 2, r1, r1 + 4);
-      p.fill((L1 + 2 * L2 + L3 + 2) >> 2, r2, r2 + 4);
-      p.fill((L2 + 3 * L3 + 2) >> 2, r3, r3 + 4);
-      return;
-    }
-    case RD: {
-      const d1 = (L3 + 2 * L2 + L1 + 2) >> 2,
-        d2 = (L2 + 2 * L1 + L0 + 2) >> 2,
-        d3 = (L1 + 2 * L0 + X + 2) >> 2;
-      const d4 = (L0 + 2 * X + A0 + 2) >> 2,
-        d5 = (X + 2 * A0 + A1 + 2) >> 2,
-        d6 = (A0 + 2 * A1 + A2 + 2) >> 2;
-      const d7 = (A1 + 2 * A2 + A3 + 2) >> 2;
-      p[r0] = d4;
-      p[r0 + 1] = d5;
-      p[r0 + 2] = d6;
-      p[r0 + 3] = d7;
-      p[r1] = d3;
-      p[r1 + 1] = d4;
-      p[r1 + 2] = d5;
-      p[r1 + 3] = d6;
-      p[r2] = d2;
-      p[r2 + 1] = d3;
-      p[r2 + 2] = d4;
-      p[r2 + 3] = d5;
-      p[r3] = d1;
-      p[r3 + 1] = d2;
-      p[r3 + 2] = d3;
-      p[r3 + 3] = d4;
-      return;
-    }
-    case VR: {
-      p[r0] = (X + A0 + 1) >> 1;
-      p[r0 + 1] = (A0 + A1 + 1) >> 1;
-      p[r0 + 2] = (A1 + A2 + 1) >> 1;
-      p[r0 + 3] = (A2 + A3 + 1) >> 1;
-      p[r1] = (L0 + 2 * X + A0 + 2) >> 2;
-      p[r1 + 1] = (X + 2 * A0 + A1 + 2) >> 2;
-      p[r1 + 2] = (A0 + 2 * A1 + A2 + 2) >> 2;
-      p[r1 + 3] = (A1 + 2 * A2 + A3 + 2) >> 2;
-      p[r2] = (L1 + 2 * L0 + X + 2) >> 2;
-      p[r2 + 1] = p[r0];
-      p[r2 + 2] = p[r0 + 1];
-      p[r2 + 3] = p[r0 + 2];
-      p[r3] = (L2 + 2 * L1 + L0 + 2) >> 2;
-      p[r3 + 1] = p[r1];
-      p[r3 + 2] = p[r1 + 1];
-      p[r3 + 3] = p[r1 + 2];
-      return;
-    }
-    case HD: {
-      p[r0] = (L0 + X + 1) >> 1;
-      p[r0 + 1] = (L0 + 2 * X + A0 + 2) >> 2;
-      p[r0 + 2] = (X + 2 * A0 + A1 + 2) >> 2;
-      p[r0 + 3] = (A0 + 2 * A1 + A2 + 2) >> 2;
-      p[r1] = (L1 + L0 + 1) >> 1;
-      p[r1 + 1] = (L1 + 2 * L0 + X + 2) >> 2;
-      p[r1 + 2] = p[r0];
-      p[r1 + 3] = p[r0 + 1];
-      p[r2] = (L2 + L1 + 1) >> 1;
-      p[r2 + 1] = (L2 + 2 * L1 + L0 + 2) >> 2;
-      p[r2 + 2] = p[r1];
-      p[r2 + 3] = p[r1 + 1];
-      p[r3] = (L3 + L2 + 1) >> 1;
-      p[r3 + 1] = (L3 + 2 * L2 + L1 + 2) >> 2;
-      p[r3 + 2] = p[r2];
-      p[r3 + 3] = p[r2 + 1];
-      return;
-    }
-    case HU: {
-      p[r0] = (L0 + L1 + 1) >> 1;
-      p[r0 + 1] = (L0 + 2 * L1 + L2 + 2) >> 2;
-      p[r0 + 2] = (L1 + L2 + 1) >> 1;
-      p[r0 + 3] = (L1 + 2 * L2 + L3 + 2) >> 2;
-      p[r1] = p[r0 + 2];
-      p[r1 + 1] = p[r0 + 3];
-      p[r1 + 2] = (L2 + L3 + 1) >> 1;
-      p[r1 + 3] = (L2 + 3 * L3 + 2) >> 2;
-      p[r2] = p[r1 + 2];
-      p[r2 + 1] = p[r1 + 3];
-      p[r2 + 2] = L3;
-      p[r2 + 3] = L3;
-      p.fill(L3, r3, r3 + 4);
-      return;
-    }
-  }
-  // The remaining modes also read the four pixels above-right: inside the macroblock for the
-  // first three columns, from the row above the macroblock for the last.
-  let A4 = 127,
-    A5 = 127,
-    A6 = 127,
-    A7 = 127;
-  if (!lastCol) {
-    if (hasTop) {
-      A4 = p[t + 4];
-      A5 = p[t + 5];
-      A6 = p[t + 6];
-      A7 = p[t + 7];
-    }
-  } else if (repeatRight) {
-    if (aboveRight >= 0) A4 = A5 = A6 = A7 = p[aboveRight];
-  } else if (aboveRight >= 0) {
-    A4 = p[aboveRight];
-    A5 = p[aboveRight + 1];
-    A6 = p[aboveRight + 2];
-    A7 = p[aboveRight + 3];
-  }
-  switch (mode) {
-    case VE: {
-      const a = (X + 2 * A0 + A1 + 2) >> 2,
-        b = (A0 + 2 * A1 + A2 + 2) >> 2;
-      const c = (A1 + 2 * A2 + A3 + 2) >> 2,
-        d = (A2 + 2 * A3 + A4 + 2) >> 2;
-      p[r0] = a;
-      p[r0 + 1] = b;
-      p[r0 + 2] = c;
-      p[r0 + 3] = d;
-      p.copyWithin(r1, r0, r0 + 4);
-      p.copyWithin(r2, r0, r0 + 4);
-      p.copyWithin(r3, r0, r0 + 4);
-      return;
-    }
-    case LD: {
-      const d0 = (A0 + 2 * A1 + A2 + 2) >> 2,
-        d1 = (A1 + 2 * A2 + A3 + 2) >> 2,
-        d2 = (A2 + 2 * A3 + A4 + 2) >> 2;
-      const d3 = (A3 + 2 * A4 + A5 + 2) >> 2,
-        d4 = (A4 + 2 * A5 + A6 + 2) >> 2,
-        d5 = (A5 + 2 * A6 + A7 + 2) >> 2;
-      const d6 = (A6 + 3 * A7 + 2) >> 2;
-      p[r0] = d0;
-      p[r0 + 1] = d1;
-      p[r0 + 2] = d2;
-      p[r0 + 3] = d3;
-      p[r1] = d1;
-      p[r1 + 1] = d2;
-      p[r1 + 2] = d3;
-      p[r1 + 3] = d4;
-      p[r2] = d2;
-      p[r2 + 1] = d3;
-      p[r2 + 2] = d4;
-      p[r2 + 3] = d5;
-      p[r3] = d3;
-      p[r3 + 1] = d4;
-      p[r3 + 2] = d5;
-      p[r3 + 3] = d6;
-      return;
-    }
-    default: {
-      // VL
-      p[r0] = (A0 + A1 + 1) >> 1;
-      p[r0 + 1] = (A1 + A2 + 1) >> 1;
-      p[r0 + 2] = (A2 + A3 + 1) >> 1;
-      p[r0 + 3] = (A3 + A4 + 1) >> 1;
-      p[r1] = (A0 + 2 * A1 + A2 + 2) >> 2;
-      p[r1 + 1] = (A1 + 2 * A2 + A3 + 2) >> 2;
-      p[r1 + 2] = (A2 + 2 * A3 + A4 + 2) >> 2;
-      p[r1 + 3] = (A3 + 2 * A4 + A5 + 2) >> 2;
-      p[r2] = p[r0 + 1];
-      p[r2 + 1] = p[r0 + 2];
-      p[r2 + 2] = p[r0 + 3];
-      p[r2 + 3] = (A4 + 2 * A5 + A6 + 2) >> 2;
-      p[r3] = p[r1 + 1];
-      p[r3 + 1] = p[r1 + 2];
-      p[r3 + 2] = p[r1 + 3];
-      p[r3 + 3] = (A5 + 2 * A6 + A7 + 2) >> 2;
-    }
   }
 }
 
@@ -1461,7 +1462,7 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
         let pos = 0;
         for (let b = 0; b < 16; b++) {
           pos = yPos + (b >> 2) * 4 * yStride + (b & 3) * 4;
-          predictSub(
+          reconstruct(
             Y,
             yStride,
             pos,
@@ -1471,10 +1472,10 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
             (b & 3) === 3,
             aboveRight,
             lastMb,
+            coeffs,
+            b * 16,
+            blockNz[b],
           );
-          if (blockNz[b] > 6) idctAdd(coeffs, b * 16, Y, pos, yStride);
-          else if (blockNz[b] > 1) idctAdd6(coeffs, b * 16, Y, pos, yStride);
-          else if (coeffs[b * 16] !== 0) addBlocks(coeffs, blockNz, b, 1, 1, Y, pos, yStride);
         }
       }
       const uvPos = UV0 + mbx * 8;
