@@ -1113,10 +1113,7 @@ function filterEdge(
     dq = 0,
     d = 0,
     u = 0,
-    a = 0,
-    f1 = 0,
-    f2 = 0,
-    f3 = 0;
+    a = 0;
   for (let k = 0; k < count; k++, i += vs) {
     p1 = p[i - h2];
     p0 = p[i - hs];
@@ -1138,42 +1135,44 @@ function filterEdge(
     if (d > it || -d > it) continue;
     d = q2 - q1;
     if (d > it || -d > it) continue;
+    // The filter's steps reuse d and u, which every pass assigns: a variable that only some
+    // passes assign is copied on all of them under the interpreter.
     if (dp > hevT || dq > hevT) {
       // Only the two pixels next to the edge.
       u = p1 - q1;
       u = u < -128 ? -128 : u > 127 ? 127 : u;
       a = 3 * (q0 - p0) + u;
-      f1 = (a + 4) >> 3;
-      f1 = f1 < -16 ? -16 : f1 > 15 ? 15 : f1;
-      f2 = (a + 3) >> 3;
-      f2 = f2 < -16 ? -16 : f2 > 15 ? 15 : f2;
-      p[i - hs] = p0 + f2;
-      p[i] = q0 - f1;
+      d = (a + 4) >> 3;
+      d = d < -16 ? -16 : d > 15 ? 15 : d;
+      u = (a + 3) >> 3;
+      u = u < -16 ? -16 : u > 15 ? 15 : u;
+      p[i - hs] = p0 + u;
+      p[i] = q0 - d;
     } else if (mbEdge) {
       u = p1 - q1;
       u = u < -128 ? -128 : u > 127 ? 127 : u;
       a = 3 * (q0 - p0) + u;
       a = a < -128 ? -128 : a > 127 ? 127 : a;
-      f1 = (27 * a + 63) >> 7;
-      f2 = (18 * a + 63) >> 7;
-      f3 = (9 * a + 63) >> 7;
-      p[i - h3] = p2 + f3;
-      p[i - h2] = p1 + f2;
-      p[i - hs] = p0 + f1;
-      p[i] = q0 - f1;
-      p[i + hs] = q1 - f2;
-      p[i + h2] = q2 - f3;
+      d = (27 * a + 63) >> 7;
+      u = (18 * a + 63) >> 7;
+      a = (9 * a + 63) >> 7;
+      p[i - h3] = p2 + a;
+      p[i - h2] = p1 + u;
+      p[i - hs] = p0 + d;
+      p[i] = q0 - d;
+      p[i + hs] = q1 - u;
+      p[i + h2] = q2 - a;
     } else {
       a = 3 * (q0 - p0);
-      f1 = (a + 4) >> 3;
-      f1 = f1 < -16 ? -16 : f1 > 15 ? 15 : f1;
-      f2 = (a + 3) >> 3;
-      f2 = f2 < -16 ? -16 : f2 > 15 ? 15 : f2;
-      f3 = (f1 + 1) >> 1;
-      p[i - h2] = p1 + f3;
-      p[i - hs] = p0 + f2;
-      p[i] = q0 - f1;
-      p[i + hs] = q1 - f3;
+      d = (a + 4) >> 3;
+      d = d < -16 ? -16 : d > 15 ? 15 : d;
+      u = (a + 3) >> 3;
+      u = u < -16 ? -16 : u > 15 ? 15 : u;
+      a = (d + 1) >> 1;
+      p[i - h2] = p1 + a;
+      p[i - hs] = p0 + u;
+      p[i] = q0 - d;
+      p[i + hs] = q1 - a;
     }
   }
 }
