@@ -147,8 +147,8 @@ let tRange = 0;
 let tBits = 0;
 
 /**
- * Reads the residual tokens of one macroblock into coeffs (25 blocks of 16, dequantised; the
- * luma DC block in dc), setting blockNz to each block's position after its last token.
+ * Reads the residual tokens of one macroblock into coeffs (25 blocks of 16, dequantised, each
+ * in token order; the luma DC block in dc), setting blockNz to each block's position after its last token.
  * Returns 1 when any block has a coefficient (the inner edges are then filtered).
  */
 function readResiduals(
@@ -220,7 +220,7 @@ function readResiduals(
 /**
  * Reads one block's tokens from position n, with probabilities from probs[base..] (the block
  * type's) in context ctx, storing each value times its factor (dq at position 0, aq after) at
- * out[off + its raster position]. Returns the position after the last token (n when none).
+ * out[off + its position]: token order, which saves a lookup per token. Returns the position after the last token (n when none).
  *
  * Every variable assigned on only some paths of a loop is copied on each pass under the
  * interpreter, so the loops assign few: t is the split, then the shift.
@@ -244,7 +244,6 @@ function readTokens(
   let v = 0;
   const norm = NORM;
   const bands = BANDS;
-  const zigzag = ZIGZAG;
   const tree = TOKEN_TREE;
   let p = base + bands[n] * 33 + ctx * 11;
   let nz = 16;
@@ -452,7 +451,7 @@ function readTokens(
         bits -= t;
       }
     }
-    out[off + zigzag[n]] = v * (n > 0 ? aq : dq);
+    out[off + n] = v * (n > 0 ? aq : dq);
     if (++n === 16) break;
   }
   tValue = value;
@@ -503,7 +502,8 @@ const PREDICTED = -1;
 
 /**
  * Predicts the 4x4 block at `pos` with `mode` (a 4x4 luma mode, or PREDICTED) and adds the
- * inverse transform of its coefficients c[o..o+15], whose tokens end at position nz, storing
+ * inverse transform of its coefficients c[o..o+15] (in token order), whose tokens end at
+ * position nz, storing
  * each pixel once: under the interpreter a typed-array access costs several times an
  * arithmetic step, so prediction and residual meet in locals. For the macroblock's last column
  * the pixels above-right come from `aboveRight` (-1: outside the picture), repeated when
@@ -511,8 +511,8 @@ const PREDICTED = -1;
  *
  * The transform runs columns first, then rows; x·sqrt(2)·cos(π/8) and x·sqrt(2)·sin(π/8) are
  * in 16-bit fixed point: ((x * 20091) >> 16) + x and (x * 35468) >> 16. Tokens that end by
- * zigzag position 6 (most of a photo's blocks) can set only coefficients 0, 1, 2, 4, 5 and 8:
- * the same sums then leave the zero terms out.
+ * zigzag position 6 (most of a photo's blocks) can set only coefficients 0, 1, 2, 4, 5 and 8
+ * of the raster: the same sums then leave the zero terms out.
  */
 function reconstruct(
   p: Uint8ClampedArray,
@@ -550,29 +550,29 @@ function reconstruct(
     e32 = 0,
     e33 = 0;
   if (nz > 6) {
-    let a = c[o] + c[o + 8];
-    let b = c[o] - c[o + 8];
-    let x = c[o + 4];
-    let z = c[o + 12];
+    let a = c[o] + c[o + 3];
+    let b = c[o] - c[o + 3];
+    let x = c[o + 2];
+    let z = c[o + 9];
     let cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
     let d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
     const t0 = a + d,
       t1 = b + cc,
       t2 = b - cc,
       t3 = a - d;
-    a = c[o + 1] + c[o + 9];
-    b = c[o + 1] - c[o + 9];
-    x = c[o + 5];
-    z = c[o + 13];
+    a = c[o + 1] + c[o + 8];
+    b = c[o + 1] - c[o + 8];
+    x = c[o + 4];
+    z = c[o + 10];
     cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
     d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
     const t4 = a + d,
       t5 = b + cc,
       t6 = b - cc,
       t7 = a - d;
-    a = c[o + 2] + c[o + 10];
-    b = c[o + 2] - c[o + 10];
-    x = c[o + 6];
+    a = c[o + 5] + c[o + 11];
+    b = c[o + 5] - c[o + 11];
+    x = c[o + 7];
     z = c[o + 14];
     cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
     d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
@@ -580,9 +580,9 @@ function reconstruct(
       t9 = b + cc,
       t10 = b - cc,
       t11 = a - d;
-    a = c[o + 3] + c[o + 11];
-    b = c[o + 3] - c[o + 11];
-    x = c[o + 7];
+    a = c[o + 6] + c[o + 13];
+    b = c[o + 6] - c[o + 13];
+    x = c[o + 12];
     z = c[o + 15];
     cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
     d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
@@ -625,19 +625,19 @@ function reconstruct(
     e33 = (a - d) >> 3;
   } else if (nz > 1) {
     const c0 = c[o],
-      c8 = c[o + 8];
-    let x = c[o + 4];
+      c8 = c[o + 3];
+    let x = c[o + 2];
     const t0 = c0 + c8 + ((x * 20091) >> 16) + x;
     const t1 = c0 - c8 + ((x * 35468) >> 16);
     const t2 = c0 - c8 - ((x * 35468) >> 16);
     const t3 = c0 + c8 - ((x * 20091) >> 16) - x;
     const c1 = c[o + 1];
-    x = c[o + 5];
+    x = c[o + 4];
     const t4 = c1 + ((x * 20091) >> 16) + x;
     const t5 = c1 + ((x * 35468) >> 16);
     const t6 = c1 - ((x * 35468) >> 16);
     const t7 = c1 - ((x * 20091) >> 16) - x;
-    const c2 = c[o + 2];
+    const c2 = c[o + 5];
     let a = t0 + 4 + c2;
     let b = t0 + 4 - c2;
     let cc = (t4 * 35468) >> 16;
@@ -917,8 +917,15 @@ function addBlocks(
   }
 }
 
-/** Inverse Walsh-Hadamard transform of the luma DC block into each block's coefficient 0. */
-function inverseWht(dc: Int16Array, out: Int16Array): void {
+const WHT_IN = new Int16Array(16);
+
+/**
+ * Inverse Walsh-Hadamard transform of the luma DC block (in token order) into each block's
+ * coefficient 0.
+ */
+function inverseWht(zz: Int16Array, out: Int16Array): void {
+  const dc = WHT_IN;
+  for (let n = 0; n < 16; n++) dc[ZIGZAG[n]] = zz[n];
   for (let i = 0; i < 4; i++) {
     const a0 = dc[i] + dc[12 + i];
     const a1 = dc[4 + i] + dc[8 + i];
