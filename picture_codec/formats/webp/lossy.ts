@@ -8,8 +8,9 @@ import { AC_Q, COEFF_UPDATE_PROBS, DC_Q, DEFAULT_COEFF_PROBS, KF_BMODE_PROBS } f
  * two macroblock rows are held: the one above (final once this row is filtered) and this one.
  * The unfiltered bottom row of each macroblock row is kept aside for the prediction of the next.
  *
- * Written for the phone's interpreter: the hot loops keep their state in locals, call no small
- * helpers and clamp by storing into Uint8ClampedArray planes.
+ * Written for the phone's interpreter: the hot loops keep their state in locals, nest as little
+ * as they can (a block's tokens, or a 4x4 block's prediction and transform, are one call), touch
+ * each pixel as few times as they can and clamp by storing into Uint8ClampedArray planes.
  */
 
 function corrupt(message: string): PictureError {
