@@ -148,6 +148,7 @@ class Finger {
   constructor(private readonly devtoolsUrl: string) {
     this.child = fork(path.join(__dirname, 'drag_finger.ts'), { execArgv: ['--import', 'tsx'] });
     this.child.on('message', (answer: FingerAnswer) => this.answered?.(answer));
+    this.child.on('exit', (code) => this.answered?.({ failed: `its process ended (${code})` }));
   }
 
   private async ask(command: FingerCommand): Promise<FingerAnswer> {
