@@ -1,8 +1,11 @@
 /**
  * Streaming zlib inflate for the PNG decoder, written for the phone's
- * interpreter: the hot loop keeps its bit buffer in locals and calls nothing,
- * the compressed data is read in place across several byte ranges (PNG's
- * IDAT chunks), and the output goes into a window the caller slides, so memory
+ * interpreter, where a typed-array access costs several times an arithmetic
+ * step: the hot loop keeps its bit buffer in locals and calls nothing, reads
+ * the compressed data 16 bits at a time and decodes two literals with one
+ * lookup where their codes fit the table together. The compressed data, spread
+ * over several byte ranges (PNG's IDAT chunks), is copied in parts into one
+ * small buffer; the output goes into a window the caller slides, so memory
  * stays at one window whatever the picture's size.
  *
  * The caller asks for output up to an offset in the window (`inflateTo`); the
@@ -27,20 +30,22 @@ const DIST_EXTRA = Int32Array.from([
 ]);
 const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
 
-/** Room a caller leaves past its target: 16 literals and the longest match. */
+/** Room a caller leaves past its target: 17 literals and the longest match. */
 export const INFLATE_OVERRUN = 320;
 /** How far back a match may reach. */
 export const INFLATE_HISTORY = 32768;
 
-/** First-level table bits; the hot loop has them written out. */
-const LIT_ROOT = 10;
+/** First-level table bits. */
+const LIT_ROOT = 12;
 const DIST_ROOT = 8;
 /**
  * Table entries carry the code's length in 4 bits at LIT_LEN (literal/length
  * table) or 0 (distances and code lengths); VALUE fills the rest. A literal
  * entry is len << 8 | literal, so it is below 4096 and stores as itself into
- * a byte array. END_OF_BLOCK; for a length, (base + 512) << 16 | extra bits
- * << 12, so the hot loop needs no other lookup. For distances,
+ * a byte array. In the first level, two literals whose codes fit it together
+ * share one entry, PAIR: literal | second << 8 | both lengths << 16, between
+ * 2^17 and PAIRS_END. END_OF_BLOCK; for a length, (base + 512) << 16 | extra
+ * bits << 12, so the hot loop needs no other lookup. For distances,
  * base << 8 | extra bits << 4. An entry with the LINK bit points to a
  * second-level table: LINK | offset << 12 | its bits << (length's place).
  * Codes the tree leaves undefined decode as BAD_LIT (neither literal, end
@@ -48,9 +53,10 @@ const DIST_ROOT = 8;
  */
 const LIT_LEN = 8;
 const LINK = 1 << 30;
-const END_OF_BLOCK = 1 << 12;
+const PAIRS_END = 1 << 20;
+const END_OF_BLOCK = 1 << 20;
 const LENGTHS = 512 << 16;
-const BAD_LIT = (2 << 12) | (1 << LIT_LEN);
+const BAD_LIT = (2 << 20) | (1 << LIT_LEN);
 const BAD_DIST = 1;
 const LIT_VALUES = Int32Array.from({ length: 288 }, (_, s) =>
   s < 256
@@ -59,7 +65,7 @@ const LIT_VALUES = Int32Array.from({ length: 288 }, (_, s) =>
       ? END_OF_BLOCK
       : s < 286
         ? ((LEN_BASE[s - 257] + 512) << 16) | (LEN_EXTRA[s - 257] << 12)
-        : 2 << 12,
+        : 2 << 20,
 );
 const DIST_VALUES = Int32Array.from({ length: 32 }, (_, s) =>
   s < 30 ? (DIST_BASE[s] << 8) | (DIST_EXTRA[s] << 4) : 0,
@@ -82,12 +88,18 @@ export interface Inflater {
   /** Compressed byte ranges, [start, end) pairs, read in order. */
   ranges: Int32Array;
   range: number;
+  /** Where the next part is copied from in `src`. */
+  next: number;
+  /** The compressed data being read, a part at a time; valid bytes are [ip, end). */
+  buf: Uint8Array;
+  /** The same bytes as 16-bit words, low byte first: `words[k]` is `buf[2k]`, `buf[2k + 1]`. */
+  words: Uint16Array;
   ip: number;
   end: number;
   bb: number;
   bc: number;
-  /** Zero bytes fed past the real end; reading into them means the data is cut short. */
-  pad: number;
+  /** Where zero bytes stand in for data past the real end (-1 before it); reading them means the data is cut short. */
+  padAt: number;
   mode: Mode;
   final: boolean;
   stored: number;
@@ -96,6 +108,13 @@ export interface Inflater {
   litMask: number;
   distMask: number;
 }
+
+/** Bytes copied into `buf` at a time, and the zeros that follow the real end. */
+const PART = 32768;
+const PAD = 16;
+/** Words the hot loop keeps in hand past a refill: enough for a whole length and distance. */
+const WORDS_AHEAD = 4;
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 const damaged = (why: string) => new PictureError(`PNG image data is damaged: ${why}`, 'corrupt');
 const truncated = () => new PictureError('PNG image data is truncated', 'corrupt');
@@ -112,7 +131,8 @@ const REVERSED_BYTES = Uint8Array.from({ length: 256 }, (_, b) => {
 /**
  * Lookup table for canonical code lengths `lens[0..n)`: a `root`-bit first
  * level, second-level tables for longer codes. Entries are `values[symbol]`
- * (symbol << 4 without) | length << `lenAt`.
+ * (symbol << 4 without) | length << `lenAt`; with `pairs`, first-level slots
+ * whose bits hold two literal codes get a PAIR entry.
  */
 function buildTable(
   lens: Uint8Array,
@@ -121,6 +141,7 @@ function buildTable(
   values: Int32Array | null,
   bad: number,
   lenAt = 0,
+  pairs = false,
 ): Int32Array {
   const count = new Int32Array(16);
   for (let s = 0; s < n; s++) count[lens[s]]++;
@@ -130,31 +151,32 @@ function buildTable(
     left = (left << 1) - count[len];
     if (left < 0) throw damaged('over-subscribed code');
   }
-  const next = new Int32Array(16);
+  // The coded symbols in canonical order (by length, then value); those of length `len` are [first[len], first[len + 1]).
+  const first = new Int32Array(17);
+  for (let len = 1; len < 16; len++) first[len + 1] = first[len] + count[len];
+  const coded = first[16];
+  const sorted = new Int32Array(coded);
+  const at = first.slice(0, 16);
+  for (let s = 0; s < n; s++) if (lens[s]) sorted[at[lens[s]]++] = s;
+  // Their codes, reversed: codes are read from the low bit up, so tables are indexed by the code reversed.
+  const rev = new Int32Array(coded);
+  const rev8 = REVERSED_BYTES;
   let code = 0;
-  for (let len = 1; len < 16; len++) {
-    code = (code + count[len - 1]) << 1;
-    next[len] = code;
+  for (let len = 1, k = 0; len < 16; len++, code <<= 1) {
+    for (; k < first[len + 1]; k++, code++)
+      rev[k] = ((rev8[code & 255] << 8) | rev8[code >>> 8]) >>> (16 - len);
   }
   const rootSize = 1 << root;
   const rootMask = rootSize - 1;
-  const rev = new Int32Array(n);
   const subBits = new Int32Array(rootSize);
   // First-level slots that lead to a second-level table, in the order first met.
   const linked: number[] = [];
-  const rev8 = REVERSED_BYTES;
-  for (let s = 0; s < n; s++) {
-    const len = lens[s];
-    if (!len) continue;
-    const c = next[len]++;
-    // Codes are read from the low bit up: the table is indexed by the code reversed.
-    const r = ((rev8[c & 255] << 8) | rev8[c >>> 8]) >>> (16 - len);
-    rev[s] = r;
-    if (len > root) {
-      const p = r & rootMask;
-      if (!subBits[p]) linked.push(p);
-      if (len - root > subBits[p]) subBits[p] = len - root;
-    }
+  const long = first[Math.min(root + 1, 16)];
+  for (let k = long; k < coded; k++) {
+    const p = rev[k] & rootMask;
+    const l2 = lens[sorted[k]] - root;
+    if (!subBits[p]) linked.push(p);
+    if (l2 > subBits[p]) subBits[p] = l2;
   }
   const subAt = new Int32Array(rootSize);
   let size = rootSize;
@@ -162,24 +184,41 @@ function buildTable(
     subAt[linked[k]] = size;
     size += 1 << subBits[linked[k]];
   }
-  const table = new Int32Array(size).fill(bad);
-  for (let s = 0; s < n; s++) {
-    const len = lens[s];
-    if (!len) continue;
-    const r = rev[s];
-    const value = values ? values[s] : s << 4;
-    if (len <= root) {
-      const e = value | (len << lenAt);
-      const step = 1 << len;
-      for (let i = r; i < rootSize; i += step) table[i] = e;
-    } else {
-      const p = r & rootMask;
-      const l2 = len - root;
-      const e = value | (l2 << lenAt);
-      const span = 1 << subBits[p];
-      const base = subAt[p];
-      for (let i = r >>> root; i < span; i += 1 << l2) table[base + i] = e;
+  const table = new Int32Array(size);
+  // The first level by doubling: once [0, 2^len) holds every code (and pair)
+  // of at most len bits, a copy makes it right for len + 1 bits but the codes
+  // of exactly len + 1, which are then written in. One store per code or pair.
+  table[0] = bad;
+  for (let len = 1; len <= root; len++) {
+    const half = 1 << (len - 1);
+    table.copyWithin(half, 0, half);
+    for (let k = first[len]; k < first[len + 1]; k++) {
+      const s = sorted[k];
+      table[rev[k]] = (values ? values[s] : s << 4) | (len << lenAt);
     }
+    if (!pairs) continue;
+    // Literals (the first of each length group, as they sort first) of l1 and len − l1 bits.
+    for (let l1 = 1; l1 < len; l1++) {
+      const from2 = first[len - l1];
+      const to2 = first[len - l1 + 1];
+      for (let a = first[l1]; a < first[l1 + 1] && sorted[a] < 256; a++) {
+        const r1 = rev[a];
+        const v = sorted[a] | (len << 16);
+        for (let b = from2; b < to2 && sorted[b] < 256; b++)
+          table[r1 | (rev[b] << l1)] = v | (sorted[b] << 8);
+      }
+    }
+  }
+  table.fill(bad, rootSize);
+  for (let k = long; k < coded; k++) {
+    const s = sorted[k];
+    const r = rev[k];
+    const p = r & rootMask;
+    const l2 = lens[s] - root;
+    const e = (values ? values[s] : s << 4) | (l2 << lenAt);
+    const span = 1 << subBits[p];
+    const base = subAt[p];
+    for (let i = r >>> root; i < span; i += 1 << l2) table[base + i] = e;
   }
   for (let k = 0; k < linked.length; k++) {
     const p = linked[k];
@@ -190,6 +229,7 @@ function buildTable(
 
 /** Starts inflating a zlib stream spread over `ranges` of `src`. */
 export function createInflater(src: Uint8Array, ranges: Int32Array, windowSize: number): Inflater {
+  const buf = new Uint8Array(PART + PAD + 2);
   const z: Inflater = {
     out: new Uint8Array(windowSize),
     op: 0,
@@ -197,11 +237,14 @@ export function createInflater(src: Uint8Array, ranges: Int32Array, windowSize: 
     src,
     ranges,
     range: 0,
-    ip: ranges.length ? ranges[0] : 0,
-    end: ranges.length ? ranges[1] : 0,
+    next: ranges.length ? ranges[0] : 0,
+    buf,
+    words: LITTLE_ENDIAN ? new Uint16Array(buf.buffer, 0, buf.length >> 1) : new Uint16Array(buf.length >> 1),
+    ip: 0,
+    end: 0,
     bb: 0,
     bc: 0,
-    pad: 0,
+    padAt: -1,
     mode: HEADER,
     final: false,
     stored: 0,
@@ -217,29 +260,45 @@ export function createInflater(src: Uint8Array, ranges: Int32Array, windowSize: 
   return z;
 }
 
-/** Moves one more byte into the bit buffer, crossing to the next range or padding with zeros past the end. */
-function pullByte(z: Inflater): void {
-  while (z.ip >= z.end) {
-    if (z.range + 2 < z.ranges.length) {
+/**
+ * Moves the unread bytes to the front of `buf` (keeping their position's
+ * parity, so words stay whole) and copies the next part of the ranges after
+ * them; past the last range come PAD zeros. Asked for more after those, the
+ * data is cut short.
+ */
+function feed(z: Inflater): void {
+  if (z.padAt >= 0) throw truncated();
+  const buf = z.buf;
+  const from = z.ip & 1;
+  buf.copyWithin(from, z.ip, z.end);
+  let n = from + z.end - z.ip;
+  z.ip = from;
+  const ranges = z.ranges;
+  while (n < PART && z.range < ranges.length) {
+    const stop = Math.min(ranges[z.range + 1], z.src.length);
+    const k = Math.min(PART - n, stop - z.next);
+    buf.set(z.src.subarray(z.next, z.next + k), n);
+    n += k;
+    z.next += k;
+    if (z.next >= stop) {
       z.range += 2;
-      z.ip = z.ranges[z.range];
-      z.end = z.ranges[z.range + 1];
-    } else {
-      if (++z.pad > 4) throw truncated();
-      z.bc += 8;
-      return;
+      if (z.range < ranges.length) z.next = ranges[z.range];
     }
   }
-  z.bb |= z.src[z.ip++] << z.bc;
-  z.bc += 8;
+  if (z.range >= ranges.length) {
+    buf.fill(0, n, n + PAD);
+    z.padAt = n;
+    n += PAD;
+  }
+  z.end = n;
+  if (!LITTLE_ENDIAN) for (let k = 0; k < n >> 1; k++) z.words[k] = buf[2 * k] | (buf[2 * k + 1] << 8);
 }
 
-/** The hot loop's way out to `pullByte`: hands over its bit buffer, then reloads it from `z`. */
-function fillFrom(z: Inflater, bb: number, bc: number, ip: number, need: number): void {
-  z.bb = bb;
-  z.bc = bc;
-  z.ip = ip;
-  while (z.bc < need) pullByte(z);
+/** Moves one more byte into the bit buffer. */
+function pullByte(z: Inflater): void {
+  if (z.ip >= z.end) feed(z);
+  z.bb |= z.buf[z.ip++] << z.bc;
+  z.bc += 8;
 }
 
 function bits(z: Inflater, n: number): number {
@@ -250,8 +309,9 @@ function bits(z: Inflater, n: number): number {
   return v;
 }
 
+/** Throws if bits taken from the buffer (not those still in hand) came from the zeros past the end. */
 function checkPad(z: Inflater): void {
-  if (z.pad && z.bc < z.pad * 8) throw truncated();
+  if (z.padAt >= 0 && (z.ip - z.padAt) * 8 > z.bc) throw truncated();
 }
 
 function readHeader(z: Inflater): void {
@@ -273,7 +333,7 @@ function readHeader(z: Inflater): void {
     if (!fixedLit || !fixedDist) {
       const l = new Uint8Array(288);
       l.fill(8, 0, 144).fill(9, 144, 256).fill(7, 256, 280).fill(8, 280, 288);
-      fixedLit = buildTable(l, 288, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN);
+      fixedLit = buildTable(l, 288, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN, true);
       fixedDist = buildTable(new Uint8Array(30).fill(5), 30, DIST_ROOT, DIST_VALUES, BAD_DIST);
     }
     setTables(z, fixedLit, fixedDist);
@@ -289,7 +349,7 @@ function readHeader(z: Inflater): void {
     const lens = new Uint8Array(total);
     // Each step reads a code (≤ 7 bits) and its repeat bits (≤ 7).
     for (let i = 0; i < total;) {
-      if (z.bc < 14) fillFrom(z, z.bb, z.bc, z.ip, 14);
+      while (z.bc < 14) pullByte(z);
       const e = clTable[z.bb & 127];
       const sym = e >>> 4;
       let bb = z.bb >>> (e & 15);
@@ -323,7 +383,7 @@ function readHeader(z: Inflater): void {
     if (!lens[256]) throw damaged('no end-of-block code');
     setTables(
       z,
-      buildTable(lens, nlit, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN),
+      buildTable(lens, nlit, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN, true),
       buildTable(lens.subarray(nlit), ndist, DIST_ROOT, DIST_VALUES, BAD_DIST),
     );
   } else throw damaged('reserved block type');
@@ -338,7 +398,7 @@ function setTables(z: Inflater, lit: Int32Array, dist: Int32Array): void {
   z.mode = CODES;
 }
 
-/** Copies a stored block's bytes: first those already in the bit buffer, then straight from the ranges. */
+/** Copies a stored block's bytes: first those already in the bit buffer, then straight from `buf`. */
 function copyStored(z: Inflater, target: number): void {
   const out = z.out;
   while (z.stored > 0 && z.op < target) {
@@ -349,13 +409,15 @@ function copyStored(z: Inflater, target: number): void {
       z.stored--;
       continue;
     }
-    if (z.ip >= z.end) {
-      pullByte(z);
-      checkPad(z);
+    // The zeros past the end are not data.
+    const real = z.padAt >= 0 ? z.padAt : z.end;
+    if (z.ip >= real) {
+      if (z.padAt >= 0) throw truncated();
+      feed(z);
       continue;
     }
-    const n = Math.min(z.stored, z.end - z.ip, target - z.op);
-    out.set(z.src.subarray(z.ip, z.ip + n), z.op);
+    const n = Math.min(z.stored, real - z.ip, target - z.op);
+    out.set(z.buf.subarray(z.ip, z.ip + n), z.op);
     z.ip += n;
     z.op += n;
     z.stored -= n;
@@ -377,27 +439,25 @@ export function inflateTo(z: Inflater, target: number): void {
   }
 }
 
-/** Copies a long match, `len` bytes from `d` back; returns the new end. */
-function copyMatch(out: Uint8Array, op: number, d: number, len: number): number {
-  if (d >= len) {
-    out.copyWithin(op, op - d, op - d + len);
-    op += len;
-  } else {
-    // A run shorter than its length repeats: copy it in doubling steps.
-    const from = op - d;
-    const stop = op + len;
-    while (op < stop) {
-      const k = Math.min(op - from, stop - op);
-      out.copyWithin(op, from, from + k);
-      op += k;
-    }
+/** Copies a long match that overlaps itself, `len` bytes from `d` (< len) back, in doubling steps; returns the new end. */
+function copyRun(out: Uint8Array, op: number, d: number, len: number): number {
+  const from = op - d;
+  const stop = op + len;
+  while (op < stop) {
+    const k = Math.min(op - from, stop - op);
+    out.copyWithin(op, from, from + k);
+    op += k;
   }
   return op;
 }
 
 /** The Huffman-coded part of a block: the hot loop. */
 function codes(z: Inflater, target: number): void {
-  const src = z.src;
+  // Whole words from here on, and a full bit buffer to start.
+  if ((z.end >> 1) - (z.ip >> 1) < 2 * WORDS_AHEAD && z.padAt < 0) feed(z);
+  while (z.bc < 15) pullByte(z);
+  if (z.ip & 1) pullByte(z);
+  const words = z.words;
   const out = z.out;
   const lit = z.lit;
   const dist = z.dist;
@@ -406,54 +466,69 @@ function codes(z: Inflater, target: number): void {
   // Module constants, held in registers: the interpreter reloads them from the closure otherwise.
   const link = LINK;
   const lengths = LENGTHS;
+  const pairsEnd = PAIRS_END;
   // `| 0` tells the compiler these are numbers, and so does counting up with
   // `-= -k` (a subtraction is always a number, an addition might be a string):
   // it then emits its number-only arithmetic.
   let bb = z.bb | 0;
   let bc = z.bc | 0;
-  let ip = z.ip | 0;
-  // The last position from which two bytes can be read in this range.
-  let last = (z.end | 0) - 1;
+  let iw = (z.ip >> 1) | 0;
+  // At the top of each step at least WORDS_AHEAD words are left: a length and
+  // distance need no check for the end of the buffer.
+  const lastW = (z.end >> 1) - WORDS_AHEAD;
+  // Only this deep in the zeros after the real end: bits from them were taken.
+  if (iw > lastW) throw truncated();
   let op = z.op | 0;
   let e = 0;
   let len = 0;
   let d = 0;
   for (;;) {
-    // Literals, as few steps each as we can: the target is looked at only
-    // when the bit buffer runs low, at most 16 literals later.
-    for (;;) {
-      if (bc < 15) {
-        if (op >= target || ip >= last) break;
-        bb |= (src[ip] << bc) | (src[ip + 1] << (bc + 8));
-        ip -= -2;
+    // One shape for every step, each path ending in `continue`: the compiler
+    // then keeps the bit buffer in the same registers throughout, where a
+    // separate literal loop costs a register copy per variable and literal.
+    // The target is looked at only when the bit buffer runs low, at most 16
+    // bytes later.
+    if (bc < 15) {
+      if (op >= target) break;
+      if (iw < lastW) {
+        bb |= words[iw] << bc;
+        iw -= -1;
         bc -= -16;
+        continue;
       }
-      e = lit[bb & litMask];
-      if (e >= 4096) break;
+      if (z.padAt >= 0) throw truncated();
+      // The caller comes back, and the next part is fed in first.
+      break;
+    }
+    e = lit[bb & litMask];
+    if (e < 4096) {
       len = e >>> 8;
       bb >>>= len;
       bc -= len;
       out[op] = e;
       op -= -1;
+      continue;
     }
-    if (bc < 15) {
-      if (op >= target) break;
-      fillFrom(z, bb, bc, ip, 15);
-      bb = z.bb | 0;
-      bc = z.bc | 0;
-      ip = z.ip | 0;
-      last = (z.end | 0) - 1;
-      e = lit[bb & litMask];
+    if (e < pairsEnd) {
+      // Two literals; a byte array keeps the low 8 bits of what it is given.
+      len = e >>> 16;
+      bb >>>= len;
+      bc -= len;
+      out[op] = e;
+      out[op + 1] = e >>> 8;
+      op -= -2;
+      continue;
     }
     if (e >= link) {
-      bb >>>= 10;
-      bc -= 10;
+      bb >>>= LIT_ROOT;
+      bc -= LIT_ROOT;
       e = lit[((e >>> 12) & 0x3ffff) + (bb & ((1 << ((e >>> 8) & 15)) - 1))];
     }
     len = (e >>> 8) & 15;
     bb >>>= len;
     bc -= len;
     if (e < 4096) {
+      // A literal with a code longer than the first level.
       out[op] = e;
       op -= -1;
       continue;
@@ -464,32 +539,25 @@ function codes(z: Inflater, target: number): void {
         break;
       }
       z.bc = bc;
+      z.ip = iw << 1;
       checkPad(z);
       throw damaged('bad literal/length code');
     }
     // Length extra bits (≤ 5), then the distance code (≤ 15) and its extra bits (≤ 13).
-    if (bc < 20) {
-      if (ip >= last) {
-        fillFrom(z, bb, bc, ip, 20);
-        bb = z.bb | 0;
-        bc = z.bc | 0;
-        ip = z.ip | 0;
-        last = (z.end | 0) - 1;
-      } else if (bc <= 16) {
-        // Up to 32 bits: bb may turn negative, which every later `>>>` undoes.
-        bb |= (src[ip] << bc) | (src[ip + 1] << (bc + 8));
-        ip -= -2;
-        bc -= -16;
-      } else {
-        bb |= src[ip] << bc;
-        ip -= -1;
-        bc -= -8;
-      }
-    }
     e >>>= 12;
+    if (bc < 5) {
+      bb |= words[iw] << bc;
+      iw -= -1;
+      bc -= -16;
+    }
     len = (e >>> 4) - 512 + (bb & ((1 << (e & 15)) - 1));
     bb >>>= e & 15;
     bc -= e & 15;
+    if (bc < 15) {
+      bb |= words[iw] << bc;
+      iw -= -1;
+      bc -= -16;
+    }
     e = dist[bb & distMask];
     if (e >= link) {
       bb >>>= 8;
@@ -500,17 +568,9 @@ function codes(z: Inflater, target: number): void {
     bc -= e & 15;
     e >>>= 4;
     if (bc < (e & 15)) {
-      if (ip < last) {
-        bb |= (src[ip] << bc) | (src[ip + 1] << (bc + 8));
-        ip -= -2;
-        bc -= -16;
-      } else {
-        fillFrom(z, bb, bc, ip, e & 15);
-        bb = z.bb | 0;
-        bc = z.bc | 0;
-        ip = z.ip | 0;
-        last = (z.end | 0) - 1;
-      }
+      bb |= words[iw] << bc;
+      iw -= -1;
+      bc -= -16;
     }
     d = (e >>> 4) + (bb & ((1 << (e & 15)) - 1));
     bb >>>= e & 15;
@@ -518,22 +578,27 @@ function codes(z: Inflater, target: number): void {
     // Distance 0 (an undefined code) or further back than the output reaches.
     if ((d - 1) >>> 0 >= op) {
       z.bc = bc;
+      z.ip = iw << 1;
       checkPad(z);
       throw damaged(d ? 'distance too far back' : 'bad distance code');
     }
-    if (len < 12) {
-      // Short matches, the most common, copied here: a call costs more than the copy.
+    if (d >= len) {
+      // One native copy costs less than even three bytes copied here.
+      out.copyWithin(op, op - d, op - d + len);
+      op -= -len;
+    } else if (len < 12) {
+      // A short run that repeats itself.
       d = op - d;
       for (len -= -op; op < len; op -= -1) {
         out[op] = out[d];
         d -= -1;
       }
-    } else op = copyMatch(out, op, d, len) | 0;
-    if (op >= target) break;
+    } else op = copyRun(out, op, d, len) | 0;
+    if (op >= target || iw > lastW) break;
   }
   z.bb = bb;
   z.bc = bc;
-  z.ip = ip;
+  z.ip = iw << 1;
   z.op = op;
   checkPad(z);
 }
