@@ -105,6 +105,10 @@ export interface Inflater {
   stored: number;
   lit: Int32Array;
   dist: Int32Array;
+  /** Where each block's own tables are built. */
+  litTable: Int32Array;
+  distTable: Int32Array;
+  clTable: Int32Array;
   litMask: number;
   distMask: number;
 }
@@ -128,11 +132,17 @@ const REVERSED_BYTES = Uint8Array.from({ length: 256 }, (_, b) => {
   return r;
 });
 
+/** Largest tables: the first level and every second-level table that codes of at most 15 bits can need. */
+const LIT_TABLE_SIZE = (1 << LIT_ROOT) + 286 * (1 << (15 - LIT_ROOT));
+const DIST_TABLE_SIZE = (1 << DIST_ROOT) + 30 * (1 << (15 - DIST_ROOT));
+
 /**
  * Lookup table for canonical code lengths `lens[0..n)`: a `root`-bit first
  * level, second-level tables for longer codes. Entries are `values[symbol]`
  * (symbol << 4 without) | length << `lenAt`; with `pairs`, first-level slots
- * whose bits hold two literal codes get a PAIR entry.
+ * whose bits hold two literal codes get a PAIR entry. Built in `into` when
+ * given (large enough for any table of that kind), so that each block does
+ * not allocate its own.
  */
 function buildTable(
   lens: Uint8Array,
@@ -142,22 +152,29 @@ function buildTable(
   bad: number,
   lenAt = 0,
   pairs = false,
+  into: Int32Array | null = null,
 ): Int32Array {
+  // The coded symbols, in canonical order (by length, then value): those of length `len` are [first[len], first[len + 1]).
   const count = new Int32Array(16);
-  for (let s = 0; s < n; s++) count[lens[s]]++;
-  count[0] = 0;
+  const syms = new Int32Array(n);
+  let coded = 0;
+  for (let s = 0; s < n; s++) {
+    const len = lens[s];
+    if (len) {
+      count[len]++;
+      syms[coded++] = s;
+    }
+  }
   let left = 1;
   for (let len = 1; len < 16; len++) {
     left = (left << 1) - count[len];
     if (left < 0) throw damaged('over-subscribed code');
   }
-  // The coded symbols in canonical order (by length, then value); those of length `len` are [first[len], first[len + 1]).
   const first = new Int32Array(17);
   for (let len = 1; len < 16; len++) first[len + 1] = first[len] + count[len];
-  const coded = first[16];
   const sorted = new Int32Array(coded);
   const at = first.slice(0, 16);
-  for (let s = 0; s < n; s++) if (lens[s]) sorted[at[lens[s]]++] = s;
+  for (let k = 0; k < coded; k++) sorted[at[lens[syms[k]]]++] = syms[k];
   // Their codes, reversed: codes are read from the low bit up, so tables are indexed by the code reversed.
   const rev = new Int32Array(coded);
   const rev8 = REVERSED_BYTES;
@@ -166,25 +183,40 @@ function buildTable(
     for (; k < first[len + 1]; k++, code++)
       rev[k] = ((rev8[code & 255] << 8) | rev8[code >>> 8]) >>> (16 - len);
   }
+  // For pairs: each literal's reversed code << 9 | the literal, and where each length group's literals end.
+  const packed = pairs ? new Int32Array(coded) : rev;
+  const litEnd = new Int32Array(16);
+  if (pairs) {
+    for (let len = 1; len < 16; len++) {
+      let k = first[len];
+      for (; k < first[len + 1] && sorted[k] < 256; k++) packed[k] = (rev[k] << 9) | sorted[k];
+      litEnd[len] = k;
+    }
+  }
   const rootSize = 1 << root;
   const rootMask = rootSize - 1;
-  const subBits = new Int32Array(rootSize);
-  // First-level slots that lead to a second-level table, in the order first met.
-  const linked: number[] = [];
   const long = first[Math.min(root + 1, 16)];
+  // Second-level tables, for first-level slots that longer codes start in: their bits and place.
+  const linked: number[] = [];
+  const subBits: number[] = [];
+  const subAt: number[] = [];
+  let size = rootSize;
   for (let k = long; k < coded; k++) {
     const p = rev[k] & rootMask;
     const l2 = lens[sorted[k]] - root;
-    if (!subBits[p]) linked.push(p);
-    if (l2 > subBits[p]) subBits[p] = l2;
+    let j = linked.indexOf(p);
+    if (j < 0) {
+      j = linked.length;
+      linked.push(p);
+      subBits.push(0);
+    }
+    if (l2 > subBits[j]) subBits[j] = l2;
   }
-  const subAt = new Int32Array(rootSize);
-  let size = rootSize;
-  for (let k = 0; k < linked.length; k++) {
-    subAt[linked[k]] = size;
-    size += 1 << subBits[linked[k]];
+  for (let j = 0; j < linked.length; j++) {
+    subAt.push(size);
+    size += 1 << subBits[j];
   }
-  const table = new Int32Array(size);
+  const table = into && into.length >= size ? into : new Int32Array(size);
   // The first level by doubling: once [0, 2^len) holds every code (and pair)
   // of at most len bits, a copy makes it right for len + 1 bits but the codes
   // of exactly len + 1, which are then written in. One store per code or pair.
@@ -197,33 +229,36 @@ function buildTable(
       table[rev[k]] = (values ? values[s] : s << 4) | (len << lenAt);
     }
     if (!pairs) continue;
-    // Literals (the first of each length group, as they sort first) of l1 and len − l1 bits.
-    for (let l1 = 1; l1 < len; l1++) {
-      const from2 = first[len - l1];
-      const to2 = first[len - l1 + 1];
-      for (let a = first[l1]; a < first[l1 + 1] && sorted[a] < 256; a++) {
-        const r1 = rev[a];
-        const v = sorted[a] | (len << 16);
-        for (let b = from2; b < to2 && sorted[b] < 256; b++)
-          table[r1 | (rev[b] << l1)] = v | (sorted[b] << 8);
+    // Literals of len − l2 bits followed by literals of l2 bits. The costly
+    // part of a block's set-up: kept to one load and store per pair.
+    for (let l2 = 1; l2 < len; l2++) {
+      const l1 = len - l2;
+      const from1 = first[l1];
+      const to1 = litEnd[l1];
+      const to2 = litEnd[l2];
+      for (let b = first[l2]; b < to2; b++) {
+        const p = packed[b];
+        const high = (p >>> 9) << l1;
+        const v = ((p & 511) << 8) | (len << 16);
+        for (let a = from1; a < to1; a++) {
+          const q = packed[a];
+          table[(q >>> 9) | high] = (q & 511) | v;
+        }
       }
     }
   }
-  table.fill(bad, rootSize);
+  if (size > rootSize) table.fill(bad, rootSize, size);
   for (let k = long; k < coded; k++) {
     const s = sorted[k];
     const r = rev[k];
-    const p = r & rootMask;
+    const j = linked.indexOf(r & rootMask);
     const l2 = lens[s] - root;
     const e = (values ? values[s] : s << 4) | (l2 << lenAt);
-    const span = 1 << subBits[p];
-    const base = subAt[p];
+    const span = 1 << subBits[j];
+    const base = subAt[j];
     for (let i = r >>> root; i < span; i += 1 << l2) table[base + i] = e;
   }
-  for (let k = 0; k < linked.length; k++) {
-    const p = linked[k];
-    table[p] = LINK | (subAt[p] << 12) | (subBits[p] << lenAt);
-  }
+  for (let j = 0; j < linked.length; j++) table[linked[j]] = LINK | (subAt[j] << 12) | (subBits[j] << lenAt);
   return table;
 }
 
@@ -250,6 +285,9 @@ export function createInflater(src: Uint8Array, ranges: Int32Array, windowSize: 
     stored: 0,
     lit: new Int32Array(0),
     dist: new Int32Array(0),
+    litTable: new Int32Array(LIT_TABLE_SIZE),
+    distTable: new Int32Array(DIST_TABLE_SIZE),
+    clTable: new Int32Array(128),
     litMask: 0,
     distMask: 0,
   };
@@ -344,16 +382,31 @@ function readHeader(z: Inflater): void {
     if (nlit > 286 || ndist > 30) throw damaged('too many codes');
     const clens = new Uint8Array(19);
     for (let i = 0; i < nclen; i++) clens[CODE_LENGTH_ORDER[i]] = bits(z, 3);
-    const clTable = buildTable(clens, 19, 7, null, BAD_LIT);
+    const clTable = buildTable(clens, 19, 7, null, BAD_LIT, 0, false, z.clTable);
     const total = nlit + ndist;
     const lens = new Uint8Array(total);
     // Each step reads a code (≤ 7 bits) and its repeat bits (≤ 7).
+    const buf = z.buf;
+    let bb = z.bb;
+    let bc = z.bc;
     for (let i = 0; i < total;) {
-      while (z.bc < 14) pullByte(z);
-      const e = clTable[z.bb & 127];
+      if (bc < 14) {
+        if (z.ip + 1 < z.end) {
+          bb |= (buf[z.ip] << bc) | (buf[z.ip + 1] << (bc + 8));
+          z.ip += 2;
+          bc += 16;
+        } else {
+          z.bb = bb;
+          z.bc = bc;
+          while (z.bc < 14) pullByte(z);
+          bb = z.bb;
+          bc = z.bc;
+        }
+      }
+      const e = clTable[bb & 127];
       const sym = e >>> 4;
-      let bb = z.bb >>> (e & 15);
-      let bc = z.bc - (e & 15);
+      bb >>>= e & 15;
+      bc -= e & 15;
       if (sym < 16) lens[i++] = sym;
       else {
         let repeat: number;
@@ -377,14 +430,14 @@ function readHeader(z: Inflater): void {
         lens.fill(value, i, i + repeat);
         i += repeat;
       }
-      z.bb = bb;
-      z.bc = bc;
     }
+    z.bb = bb;
+    z.bc = bc;
     if (!lens[256]) throw damaged('no end-of-block code');
     setTables(
       z,
-      buildTable(lens, nlit, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN, true),
-      buildTable(lens.subarray(nlit), ndist, DIST_ROOT, DIST_VALUES, BAD_DIST),
+      buildTable(lens, nlit, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN, true, z.litTable),
+      buildTable(lens.subarray(nlit), ndist, DIST_ROOT, DIST_VALUES, BAD_DIST, 0, false, z.distTable),
     );
   } else throw damaged('reserved block type');
   checkPad(z);
