@@ -242,9 +242,6 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
     ));
     log.debugPrint(`Select source: ${source === undefined ? 'null' : pictureSourceText(source)}`);
     if (source === undefined) return [];
-    // While the permission dialogs and the picker are up: evaluating the codec is one long task
-    // (80 ms in a cold Chromium), which would otherwise come just as the picture's work starts.
-    loadCodec().catch(() => {});
     try {
       await fileChooserStep('permission request', () => this._checkPermission());
       return await this._showImagePicker(source);
@@ -273,15 +270,19 @@ export class CustomWebViewWidgetState extends Component<CustomWebViewWidgetProps
       logStepFailure('image picker', 'this device has no camera');
       return [];
     }
-    const picked = await fileChooserStep('image picker', () =>
-      picker.pickImage(pickSource, {
+    const picked = await fileChooserStep('image picker', () => {
+      const picking = picker.pickImage(pickSource, {
         preferredCamera: 'rear',
         requestFullMetadata: true,
         maxWidth: null,
         maxHeight: null,
         imageQuality: null,
-      }),
-    );
+      });
+      // While the picker is up: evaluating the codec is one long task (80 ms in a cold
+      // Chromium), which would otherwise come just as the picture's work starts.
+      loadCodec().catch(() => {});
+      return picking;
+    });
     if (picked === null) return [];
     // From here until the page is answered, whatever the outcome, the progress bar shows.
     this._picturesInWork++;
