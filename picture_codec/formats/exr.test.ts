@@ -197,6 +197,15 @@ describe('only the blocks of sampled rows are read', () => {
   });
 });
 
+test('decoding yields between blocks and within one', () => {
+  const b = exrFile({ compression: 3 });
+  const work = exrDecoder.open(b).sampleWork!(fullGrid);
+  let steps = 0;
+  while (!work.next().done) steps++;
+  // Two blocks, each inflated and unpredicted in parts.
+  expect(steps).toBeGreaterThanOrEqual(4);
+});
+
 function tableAt(b: Uint8Array): number {
   let at = 8;
   const view = new DataView(b.buffer);

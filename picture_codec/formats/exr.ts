@@ -162,7 +162,7 @@ function asCorrupt(e: unknown): PictureError {
  * Undoes ZIP's and RLE's byte predictor over `raw[0, n)` and puts the two
  * halves (all first bytes, then all second bytes) back together, in parts.
  */
-function* unpredict(raw: Uint8Array, n: number): Work<Uint8Array> {
+function* unpredict(raw: Uint8Array, n: number, out: Uint8Array): Work<Uint8Array> {
   for (let from = 1; from < n; from += PART_BYTES) {
     const to = Math.min(n, from + PART_BYTES);
     let prev = raw[from - 1];
@@ -172,7 +172,6 @@ function* unpredict(raw: Uint8Array, n: number): Work<Uint8Array> {
     }
     yield 0;
   }
-  const out = new Uint8Array(n);
   const second = (n + 1) >> 1;
   for (let from = 0; from < n; from += PART_BYTES) {
     const to = Math.min(n, from + PART_BYTES);
@@ -180,7 +179,7 @@ function* unpredict(raw: Uint8Array, n: number): Work<Uint8Array> {
     for (let s = from + 1; s < to; s += 2) out[s] = raw[second + (s >> 1)];
     yield 0;
   }
-  return out;
+  return out.subarray(0, n);
 }
 
 export const exrDecoder: FormatDecoder = {
@@ -236,6 +235,13 @@ export const exrDecoder: FormatDecoder = {
       offsets[i] = lo;
     }
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // Buffers kept from one block to the next: each block is used up before the next is decoded.
+    const buffers = new Map<string, Uint8Array>();
+    const scratch = (key: string, n: number): Uint8Array => {
+      let b = buffers.get(key);
+      if (!b || b.length < n) buffers.set(key, (b = new Uint8Array(n)));
+      return b;
+    };
     const decoderChannels = channels.map((c) => ({ name: c.name, pixelType: c.type, pLinear: c.pLinear }));
 
     /** Decompressed `size` bytes at `from`: `lines` lines of `columns` pixels. */
@@ -249,7 +255,10 @@ export const exrDecoder: FormatDecoder = {
       // A block that would not shrink is stored as it is.
       if (size >= want) return bytes.subarray(from, from + want);
       const inflated = function* (n: number): Work<Uint8Array> {
-        const z = createInflater(bytes, Int32Array.of(from, from + size), n + INFLATE_OVERRUN);
+        // The window is ours, kept from block to block: a new one each block is
+        // garbage enough to bring collector pauses of 100 ms on the phone's engine.
+        const z = createInflater(bytes, Int32Array.of(from, from + size), 0);
+        z.out = scratch('inflate', n + INFLATE_OVERRUN);
         for (
           inflateTo(z, Math.min(n, PART_BYTES));
           z.op < n && !z.done;
@@ -263,15 +272,15 @@ export const exrDecoder: FormatDecoder = {
         case 0:
           throw corrupt(NAME, 'a block is cut short');
         case 1:
-          return yield* unpredict(unRle(bytes, from, size, want), want);
+          return yield* unpredict(unRle(bytes, from, size, want), want, scratch('block', want));
         case 2:
         case 3:
-          return yield* unpredict(yield* inflated(want), want);
+          return yield* unpredict(yield* inflated(want), want, scratch('block', want));
         case 5: {
           let rawLine = 0;
           for (const c of channels) rawLine += columns * PXR24_BYTES[c.type];
           const raw = yield* inflated(rawLine * lines);
-          return yield* unPxr24(raw, channels, columns, lines, want);
+          return yield* unPxr24(raw, channels, columns, lines, scratch('block', want).subarray(0, want));
         }
         default: {
           const info = {
@@ -313,7 +322,7 @@ export const exrDecoder: FormatDecoder = {
         if (start + head + size > bytes.length) throw corrupt(NAME, 'pixel data is cut short');
         const data = yield* decompress(start + head, size, columns, lines);
         if (!tile) return data;
-        band ??= new Uint8Array(lines * width * pixelBytes);
+        band ??= scratch('band', lines * width * pixelBytes);
         // A tile's line holds each channel's run for its columns: each goes to its place in the band's line.
         for (let l = 0; l < lines; l++) {
           for (let c = 0; c < channels.length; c++) {
@@ -409,40 +418,57 @@ function* unPxr24(
   channels: Channel[],
   columns: number,
   lines: number,
-  want: number,
+  out: Uint8Array,
 ): Work<Uint8Array> {
-  const out = new Uint8Array(want);
   let r = 0;
   let w = 0;
+  let since = 0;
   for (let y = 0; y < lines; y++) {
     for (const c of channels) {
-      let pixel = 0;
-      const p0 = r;
-      if (c.type === 1) {
-        r += 2 * columns;
-        for (let j = 0; j < columns; j++, w += 2) {
-          pixel = (pixel + ((raw[p0 + j] << 8) | raw[p0 + columns + j])) & 0xffff;
-          out[w] = pixel;
-          out[w + 1] = pixel >> 8;
-        }
-        continue;
-      }
-      const wide = c.type === 0;
-      r += (wide ? 4 : 3) * columns;
-      for (let j = 0; j < columns; j++, w += 4) {
-        const diff =
-          (raw[p0 + j] << 24) |
-          (raw[p0 + columns + j] << 16) |
-          (raw[p0 + 2 * columns + j] << 8) |
-          (wide ? raw[p0 + 3 * columns + j] : 0);
-        pixel = (pixel + diff) | 0;
-        out[w] = pixel;
-        out[w + 1] = pixel >> 8;
-        out[w + 2] = pixel >> 16;
-        out[w + 3] = pixel >>> 24;
+      [r, w] = pxr24Run(raw, out, r, w, c.type, columns);
+      since += columns;
+      if (since >= PXR24_PART) {
+        since = 0;
+        yield 0;
       }
     }
-    yield 0;
   }
   return out;
+}
+
+/** Samples between yields of the PXR24 decoder. */
+const PXR24_PART = 16384;
+
+/** One channel's run of a line: returns where the next run starts in `raw` and `out`. */
+function pxr24Run(
+  raw: Uint8Array,
+  out: Uint8Array,
+  r: number,
+  w: number,
+  type: number,
+  columns: number,
+): [number, number] {
+  let pixel = 0;
+  if (type === 1) {
+    for (let j = 0; j < columns; j++, w += 2) {
+      pixel = (pixel + ((raw[r + j] << 8) | raw[r + columns + j])) & 0xffff;
+      out[w] = pixel;
+      out[w + 1] = pixel >> 8;
+    }
+    return [r + 2 * columns, w];
+  }
+  const wide = type === 0;
+  for (let j = 0; j < columns; j++, w += 4) {
+    const diff =
+      (raw[r + j] << 24) |
+      (raw[r + columns + j] << 16) |
+      (raw[r + 2 * columns + j] << 8) |
+      (wide ? raw[r + 3 * columns + j] : 0);
+    pixel = (pixel + diff) | 0;
+    out[w] = pixel;
+    out[w + 1] = pixel >> 8;
+    out[w + 2] = pixel >> 16;
+    out[w + 3] = pixel >>> 24;
+  }
+  return [r + (wide ? 4 : 3) * columns, w];
 }
