@@ -498,17 +498,27 @@ function readCategory(cat: number): number {
   return v;
 }
 
-/** reconstruct's mode for a block whose prediction is already in the plane (whole-block modes). */
-const PREDICTED = -1;
+/**
+ * reconstruct's modes for a 4x4 part of a whole-block prediction (16x16 luma, 8x8 chroma): DC
+ * (the block's mean, given), the row above and the column to the left. TrueMotion is TM with
+ * the block's own corner given.
+ */
+const WHOLE_DC = 10;
+const WHOLE_VE = 11;
+const WHOLE_HE = 12;
+/** A whole-block mode → reconstruct's mode. */
+const WHOLE = Int8Array.of(WHOLE_DC, TM, WHOLE_VE, WHOLE_HE);
 
 /**
- * Predicts the 4x4 block at `pos` with `mode` (a 4x4 luma mode, or PREDICTED) and adds the
+ * Predicts the 4x4 block at `pos` with `mode` (a 4x4 luma mode, or one of a whole block) and adds the
  * inverse transform of its coefficients c[o..o+15] (in token order), whose tokens end at
- * position nz, storing
- * each pixel once: under the interpreter a typed-array access costs several times an
- * arithmetic step, so prediction and residual meet in locals. For the macroblock's last column
- * the pixels above-right come from `aboveRight` (-1: outside the picture), repeated when
- * `repeatRight`. Outside the picture the row above reads as 127 and the column to the left as 129.
+ * position nz, storing each pixel once: under the interpreter a typed-array access costs several
+ * times an arithmetic step, so prediction and residual meet in locals. The pixels above are read
+ * from `top` on, those to the left from `left` on, one row apart (-1: outside the picture, where
+ * the row above reads as 127 and the column to the left as 129). `w` is a whole block's mean for
+ * WHOLE_DC or its corner for TM, and -1 for 4x4 modes, whose corner is the pixel before `top`.
+ * For the macroblock's last column the pixels above-right come from `aboveRight` (-1: outside
+ * the picture), repeated when `repeatRight`.
  *
  * The transform runs columns first, then rows; x·sqrt(2)·cos(π/8) and x·sqrt(2)·sin(π/8) are
  * in 16-bit fixed point: ((x * 20091) >> 16) + x and (x * 35468) >> 16. Tokens that end by
@@ -520,8 +530,9 @@ function reconstruct(
   s: number,
   pos: number,
   mode: number,
-  hasTop: boolean,
-  hasLeft: boolean,
+  top: number,
+  left: number,
+  w: number,
   lastCol: boolean,
   aboveRight: number,
   repeatRight: boolean,
@@ -693,34 +704,19 @@ function reconstruct(
     v31 = 0,
     v32 = 0,
     v33 = 0;
-  if (mode === PREDICTED) {
-    v00 = p[r0];
-    v01 = p[r0 + 1];
-    v02 = p[r0 + 2];
-    v03 = p[r0 + 3];
-    v10 = p[r1];
-    v11 = p[r1 + 1];
-    v12 = p[r1 + 2];
-    v13 = p[r1 + 3];
-    v20 = p[r2];
-    v21 = p[r2 + 1];
-    v22 = p[r2 + 2];
-    v23 = p[r2 + 3];
-    v30 = p[r3];
-    v31 = p[r3 + 1];
-    v32 = p[r3 + 2];
-    v33 = p[r3 + 3];
+  if (mode === WHOLE_DC) {
+    v00 = v01 = v02 = v03 = v10 = v11 = v12 = v13 = w;
+    v20 = v21 = v22 = v23 = v30 = v31 = v32 = v33 = w;
   } else {
-    const t = pos - s;
-    const L0 = hasLeft ? p[pos - 1] : 129;
-    const L1 = hasLeft ? p[r1 - 1] : 129;
-    const L2 = hasLeft ? p[r2 - 1] : 129;
-    const L3 = hasLeft ? p[r3 - 1] : 129;
-    const X = !hasTop ? 127 : !hasLeft ? 129 : p[t - 1];
-    const A0 = hasTop ? p[t] : 127;
-    const A1 = hasTop ? p[t + 1] : 127;
-    const A2 = hasTop ? p[t + 2] : 127;
-    const A3 = hasTop ? p[t + 3] : 127;
+    const L0 = left >= 0 ? p[left] : 129;
+    const L1 = left >= 0 ? p[left + s] : 129;
+    const L2 = left >= 0 ? p[left + 2 * s] : 129;
+    const L3 = left >= 0 ? p[left + 3 * s] : 129;
+    const X = w >= 0 ? w : top < 0 ? 127 : left < 0 ? 129 : p[top - 1];
+    const A0 = top >= 0 ? p[top] : 127;
+    const A1 = top >= 0 ? p[top + 1] : 127;
+    const A2 = top >= 0 ? p[top + 2] : 127;
+    const A3 = top >= 0 ? p[top + 3] : 127;
     // VE, LD and VL also read the four pixels above-right: inside the macroblock for the
     // first three columns, from the row above the macroblock for the last.
     let A4 = 127,
@@ -729,11 +725,11 @@ function reconstruct(
       A7 = 127;
     if (mode === VE || mode === LD || mode === VL) {
       if (!lastCol) {
-        if (hasTop) {
-          A4 = p[t + 4];
-          A5 = p[t + 5];
-          A6 = p[t + 6];
-          A7 = p[t + 7];
+        if (top >= 0) {
+          A4 = p[top + 4];
+          A5 = p[top + 5];
+          A6 = p[top + 6];
+          A7 = p[top + 7];
         }
       } else if (repeatRight) {
         if (aboveRight >= 0) A4 = A5 = A6 = A7 = p[aboveRight];
@@ -790,6 +786,18 @@ function reconstruct(
         v33 = v33 < 0 ? 0 : v33 > 255 ? 255 : v33;
         break;
       }
+      case WHOLE_VE:
+        v00 = v10 = v20 = v30 = A0;
+        v01 = v11 = v21 = v31 = A1;
+        v02 = v12 = v22 = v32 = A2;
+        v03 = v13 = v23 = v33 = A3;
+        break;
+      case WHOLE_HE:
+        v00 = v01 = v02 = v03 = L0;
+        v10 = v11 = v12 = v13 = L1;
+        v20 = v21 = v22 = v23 = L2;
+        v30 = v31 = v32 = v33 = L3;
+        break;
       case VE:
         v00 = v10 = v20 = v30 = (X + 2 * A0 + A1 + 2) >> 2;
         v01 = v11 = v21 = v31 = (A0 + 2 * A1 + A2 + 2) >> 2;
@@ -886,38 +894,6 @@ function reconstruct(
   p[r3 + 3] = v33 + e33;
 }
 
-/** Adds the residuals of `count` blocks in raster order, `perRow` to a row, to the prediction already in the plane. */
-function addBlocks(
-  c: Int16Array,
-  nz: Int32Array,
-  first: number,
-  count: number,
-  perRow: number,
-  p: Uint8ClampedArray,
-  pos: number,
-  s: number,
-): void {
-  let off = 0;
-  for (let b = 0; b < count; b++) {
-    off = (first + b) * 16;
-    if (nz[first + b] > 1 || c[off] !== 0)
-      reconstruct(
-        p,
-        s,
-        pos + ((b / perRow) | 0) * 4 * s + (b % perRow) * 4,
-        PREDICTED,
-        false,
-        false,
-        false,
-        -1,
-        false,
-        c,
-        off,
-        nz[first + b],
-      );
-  }
-}
-
 const WHT_IN = new Int16Array(16);
 
 /**
@@ -951,59 +927,81 @@ function inverseWht(zz: Int16Array, out: Int16Array): void {
 }
 
 /**
- * Whole-block prediction (16x16 luma or 8x8 chroma). Outside the picture the row above
- * reads as 127 and the column to the left as 129.
+ * The mean that whole-block DC prediction (16x16 luma or 8x8 chroma) fills the block with: of
+ * the row above and the column to the left, of the one that is inside the picture, or 128.
  */
-function predictBlock(
+function wholeDc(
   p: Uint8ClampedArray,
   stride: number,
+  pos: number,
+  size: number,
+  hasLeft: boolean,
+  hasTop: boolean,
+): number {
+  const shift = size === 16 ? 4 : 3;
+  const top = pos - stride;
+  let sum = 0;
+  if (hasTop && hasLeft) {
+    for (let i = 0; i < size; i++) sum += p[top + i] + p[pos + i * stride - 1];
+    return (sum + size) >> (shift + 1);
+  }
+  if (hasTop) {
+    for (let i = 0; i < size; i++) sum += p[top + i];
+    return (sum + (size >> 1)) >> shift;
+  }
+  if (hasLeft) {
+    for (let i = 0; i < size; i++) sum += p[pos + i * stride - 1];
+    return (sum + (size >> 1)) >> shift;
+  }
+  return 128;
+}
+
+/**
+ * Predicts a whole block (16x16 luma or 8x8 chroma) with `mode` and adds its residuals, 4x4
+ * part by part in raster order: each part reads the block's own row above and column to the left.
+ */
+function reconstructWhole(
+  p: Uint8ClampedArray,
+  s: number,
   pos: number,
   size: number,
   mode: number,
   hasLeft: boolean,
   hasTop: boolean,
+  c: Int16Array,
+  nz: Int32Array,
+  first: number,
 ): void {
-  const shift = size === 16 ? 4 : 3;
-  const top = pos - stride;
-  if (mode === DC) {
-    let sum = 0;
-    let v = 128;
-    if (hasTop && hasLeft) {
-      for (let i = 0; i < size; i++) sum += p[top + i] + p[pos + i * stride - 1];
-      v = (sum + size) >> (shift + 1);
-    } else if (hasTop) {
-      for (let i = 0; i < size; i++) sum += p[top + i];
-      v = (sum + (size >> 1)) >> shift;
-    } else if (hasLeft) {
-      for (let i = 0; i < size; i++) sum += p[pos + i * stride - 1];
-      v = (sum + (size >> 1)) >> shift;
-    }
-    for (let j = 0, row = pos; j < size; j++, row += stride) p.fill(v, row, row + size);
-    return;
-  }
-  if (mode === VE) {
-    if (!hasTop) {
-      for (let j = 0, row = pos; j < size; j++, row += stride) p.fill(127, row, row + size);
-      return;
-    }
-    for (let j = 0, row = pos; j < size; j++, row += stride) p.copyWithin(row, top, top + size);
-    return;
-  }
-  if (mode === HE) {
-    for (let j = 0, row = pos; j < size; j++, row += stride)
-      p.fill(hasLeft ? p[row - 1] : 129, row, row + size);
-    return;
-  }
-  // TrueMotion: left + above - corner, with the same stand-ins outside the picture.
-  const corner = !hasTop ? 127 : !hasLeft ? 129 : p[top - 1];
-  if (!hasTop) {
-    for (let j = 0, row = pos; j < size; j++, row += stride)
-      p.fill((hasLeft ? p[row - 1] : 129) - corner + 127, row, row + size);
-    return;
-  }
-  for (let j = 0, row = pos; j < size; j++, row += stride) {
-    const l = (hasLeft ? p[row - 1] : 129) - corner;
-    for (let i = 0; i < size; i++) p[row + i] = l + p[top + i];
+  const w =
+    mode === DC
+      ? wholeDc(p, s, pos, size, hasLeft, hasTop)
+      : mode === TM
+        ? !hasTop
+          ? 127
+          : !hasLeft
+            ? 129
+            : p[pos - s - 1]
+        : -1;
+  const m = WHOLE[mode];
+  const perRow = size >> 2;
+  for (let b = 0, n = perRow * perRow; b < n; b++) {
+    const bx = (b % perRow) * 4;
+    const by = ((b / perRow) | 0) * 4 * s;
+    reconstruct(
+      p,
+      s,
+      pos + by + bx,
+      m,
+      hasTop ? pos - s + bx : -1,
+      hasLeft ? pos - 1 + by : -1,
+      w,
+      false,
+      -1,
+      false,
+      c,
+      (first + b) * 16,
+      nz[first + b],
+    );
   }
 }
 
@@ -1459,8 +1457,7 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
       const yPos = Y0 + mbx * 16;
       const hasLeft = mbx > 0;
       if (!is4x4) {
-        predictBlock(Y, yStride, yPos, 16, yMode, hasLeft, hasTop);
-        addBlocks(coeffs, blockNz, 0, 16, 4, Y, yPos, yStride);
+        reconstructWhole(Y, yStride, yPos, 16, yMode, hasLeft, hasTop, coeffs, blockNz, 0);
       } else {
         // Above-right of the last column: the row above the macroblock, or at the right edge
         // of the picture its last pixel repeated.
@@ -1474,8 +1471,9 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
             yStride,
             pos,
             subModes[b],
-            hasTop || b > 3,
-            hasLeft || (b & 3) > 0,
+            hasTop || b > 3 ? pos - yStride : -1,
+            hasLeft || (b & 3) > 0 ? pos - 1 : -1,
+            -1,
             (b & 3) === 3,
             aboveRight,
             lastMb,
@@ -1486,10 +1484,8 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
         }
       }
       const uvPos = UV0 + mbx * 8;
-      predictBlock(U, uvStride, uvPos, 8, uvMode, hasLeft, hasTop);
-      predictBlock(V, uvStride, uvPos, 8, uvMode, hasLeft, hasTop);
-      addBlocks(coeffs, blockNz, 16, 4, 2, U, uvPos, uvStride);
-      addBlocks(coeffs, blockNz, 20, 4, 2, V, uvPos, uvStride);
+      reconstructWhole(U, uvStride, uvPos, 8, uvMode, hasLeft, hasTop, coeffs, blockNz, 16);
+      reconstructWhole(V, uvStride, uvPos, 8, uvMode, hasLeft, hasTop, coeffs, blockNz, 20);
       if ((mbx & (SLICE_MBS - 1)) === SLICE_MBS - 1 && mbx < mbw - 1)
         yield (mby + (0.8 * (mbx + 1)) / mbw) / mbh;
     }
