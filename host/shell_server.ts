@@ -31,7 +31,8 @@ export const BOOT_SCRIPT_ATTRIBUTE = 'data-tavix-boot-script';
 export const BOOT_SCRIPTS_RAN = 'tavix-boot-scripts';
 
 // The host's browser connection is made once the window's first page has loaded, so the
-// scripts are fetched and run right after that load (they would hold it), while the host connects.
+// scripts run right after that load (they would hold it), while the host connects; they are
+// fetched before it, as preloads, which hold no load event.
 const BOOT_RUNNER = `<script>window[${JSON.stringify(BOOT_SCRIPTS_RAN)}] = new Promise((resolve) => addEventListener('load', () => {
   let last = null;
   for (const link of document.querySelectorAll('link[${BOOT_SCRIPT_ATTRIBUTE}]')) {
@@ -47,15 +48,14 @@ const BOOT_RUNNER = `<script>window[${JSON.stringify(BOOT_SCRIPTS_RAN)}] = new P
 
 /**
  * The page the window opens at launch, while the host still sets up its side:
- * the shell itself, its scripts fetched and run once it has loaded; its
+ * the shell itself, its scripts fetched while it loads and run once it has; its
  * settings say the host is starting, so the shell's first render
  * and its calls wait for the host's word. No second load of the page is needed.
  */
 export function bootIndexHtml(html: string, config: ShellConfig): string {
   const page = servedIndexHtml(html, { ...config, hostStarting: true }).replace(
     /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/gi,
-    // Not even fetched before the load: Playwright's launch would wait for that too.
-    (_script, src: string) => `<link href="${src}" ${BOOT_SCRIPT_ATTRIBUTE}>`,
+    (_script, src: string) => `<link rel="preload" as="script" href="${src}" ${BOOT_SCRIPT_ATTRIBUTE}>`,
   );
   const end = page.toLowerCase().lastIndexOf('</body>');
   return end < 0 ? page + BOOT_RUNNER : page.slice(0, end) + BOOT_RUNNER + page.slice(end);
