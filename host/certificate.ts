@@ -28,8 +28,9 @@ export async function loadOrCreateCertificate(dir: string): Promise<SiteCertific
   try {
     const cert = readFileSync(certPath, 'utf8');
     const key = readFileSync(keyPath, 'utf8');
-    if (stillGood(cert) && spkiFingerprint(cert) === spkiFingerprint(key))
-      return { cert, key, spki: spkiFingerprint(key) };
+    const spki = spkiFingerprint(cert);
+    // Each fingerprint parses a key, the private one slowly: once each.
+    if (stillGood(cert) && spki === spkiFingerprint(key)) return { cert, key, spki };
   } catch {
     // Missing or unreadable: make a new one below.
   }
