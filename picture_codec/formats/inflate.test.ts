@@ -48,6 +48,12 @@ function mixed(bytes: number): Uint8Array {
   return b;
 }
 
+/** Noise over three byte values: its block header's code lengths end with the bit buffer nearly full. */
+function threeValues(bytes: number): Uint8Array {
+  let x = 7;
+  return Uint8Array.from({ length: bytes }, () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) >> 16) % 3);
+}
+
 describe('inflate gives what zlib compressed', () => {
   const data = picture(200_000, 7);
   const runs = Uint8Array.from({ length: 100_000 }, (_, i) => (i >> 9) & 3);
@@ -59,6 +65,8 @@ describe('inflate gives what zlib compressed', () => {
     ['stored blocks', data, { level: 0 }, 5003],
     ['runs: matches that overlap themselves', runs, { level: 9, strategy: constants.Z_RLE }, 4096],
     ['matches of every kind across the parts it is fed in', mixed(1_500_000), { level: 6 }, 8192],
+    // The first codes lost bits that did not fit in the bit buffer.
+    ['a header that leaves many bits in hand', threeValues(300), { level: 6 }, 1 << 30],
   ])('%s', (_name, input, options, part) => {
     const { src, ranges } = spread(new Uint8Array(deflateSync(input, options)), part);
     expect(Buffer.from(inflateFully(src, ranges, input.length)).equals(Buffer.from(input))).toBe(true);

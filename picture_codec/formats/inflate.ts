@@ -391,7 +391,9 @@ function readHeader(z: Inflater): void {
     let bc = z.bc;
     for (let i = 0; i < total;) {
       if (bc < 14) {
-        if (z.ip + 1 < z.end) {
+        // Two bytes only into a nearly empty buffer: the hot loop may add a
+        // byte to what is left here, and more than 24 bits would lose some.
+        if (bc < 8 && z.ip + 1 < z.end) {
           bb |= (buf[z.ip] << bc) | (buf[z.ip + 1] << (bc + 8));
           z.ip += 2;
           bc += 16;
