@@ -25,6 +25,10 @@ const SECOND = `https://${DEFAULT_START_PAGE_HOST}/second`;
 
 registerPlatforms();
 
+// The screen loads the codec lazily; on a fresh clone its first load is also its first
+// transform, which under a busy CI machine would eat into a waiting test's time.
+beforeAll(() => import('../picture_codec'), 120_000);
+
 /** Lets held native events, queued commands and timers through. */
 const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
@@ -127,7 +131,7 @@ describe("the page's file chooser", () => {
       callback = view.showFileChooser({ acceptTypes: ['image/*'], mode: 'open' });
     });
     await act(async () => fireEvent.press(await screen.findByText(row)));
-    await waitFor(() => expect(callback!.answers).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(callback!.answers).toHaveLength(1), { timeout: 25_000 });
     return callback!.answers[0];
   }
 
