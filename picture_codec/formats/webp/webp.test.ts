@@ -85,6 +85,8 @@ describe('webpDecoder', () => {
     'lossy_simple',
     'lossy_q30',
     'lossy_odd',
+    // Whole-block TrueMotion along the picture's edges, where it reads the stand-in pixels.
+    'lossy_ramps',
     'lossy_alpha',
     'lossy_alpha_raw',
     'lossy_alpha_best',
