@@ -534,62 +534,60 @@ function codes(z: Inflater, target: number): void {
   // Only this deep in the zeros after the real end: bits from them were taken.
   if (iw > lastW) throw truncated();
   let op = z.op | 0;
-  let e = 0;
-  let len = 0;
-  let d = 0;
   for (;;) {
-    // One shape for every step, each path ending in `continue`: the compiler
-    // then keeps the bit buffer in the same registers throughout, where a
-    // separate literal loop costs a register copy per variable and literal.
-    // The target is looked at only when the bit buffer runs low, at most 16
-    // bytes later.
+    // The refill falls through to the decode, and every decode ends in
+    // `continue`: the compiler then keeps the bit buffer in the same registers
+    // throughout, where a separate literal loop costs a register copy per
+    // variable and literal. Temporaries are declared where they are used, for
+    // the same reason. The target is looked at only when the bit buffer runs
+    // low, at most 17 bytes later.
     if (bc < 15) {
       if (op >= target) break;
-      if (iw < lastW) {
-        bb |= words[iw] << bc;
-        iw -= -1;
-        bc -= -16;
-        continue;
+      if (iw >= lastW) {
+        if (z.padAt >= 0) throw truncated();
+        // The caller comes back, and the next part is fed in first.
+        break;
       }
-      if (z.padAt >= 0) throw truncated();
-      // The caller comes back, and the next part is fed in first.
-      break;
+      bb |= words[iw] << bc;
+      iw -= -1;
+      bc -= -16;
     }
-    e = lit[bb & litMask];
+    const e = lit[bb & litMask];
     if (e < 4096) {
-      len = e >>> 8;
-      bb >>>= len;
-      bc -= len;
+      const n = e >>> 8;
+      bb >>>= n;
+      bc -= n;
       out[op] = e;
       op -= -1;
       continue;
     }
     if (e < pairsEnd) {
       // Two literals; a byte array keeps the low 8 bits of what it is given.
-      len = e >>> 16;
-      bb >>>= len;
-      bc -= len;
+      const n = e >>> 16;
+      bb >>>= n;
+      bc -= n;
       out[op] = e;
       out[op + 1] = e >>> 8;
       op -= -2;
       continue;
     }
-    if (e >= link) {
+    let x = e;
+    if (x >= link) {
       bb >>>= LIT_ROOT;
       bc -= LIT_ROOT;
-      e = lit[((e >>> 12) & 0x3ffff) + (bb & ((1 << ((e >>> 8) & 15)) - 1))];
+      x = lit[((x >>> 12) & 0x3ffff) + (bb & ((1 << ((x >>> 8) & 15)) - 1))];
     }
-    len = (e >>> 8) & 15;
-    bb >>>= len;
-    bc -= len;
-    if (e < 4096) {
+    const n = (x >>> 8) & 15;
+    bb >>>= n;
+    bc -= n;
+    if (x < 4096) {
       // A literal with a code longer than the first level.
-      out[op] = e;
+      out[op] = x;
       op -= -1;
       continue;
     }
-    if (e < lengths) {
-      if (e >>> 12 === END_OF_BLOCK >>> 12) {
+    if (x < lengths) {
+      if (x >>> 12 === END_OF_BLOCK >>> 12) {
         z.mode = HEADER;
         break;
       }
@@ -599,37 +597,37 @@ function codes(z: Inflater, target: number): void {
       throw damaged('bad literal/length code');
     }
     // Length extra bits (≤ 5), then the distance code (≤ 15) and its extra bits (≤ 13).
-    e >>>= 12;
+    x >>>= 12;
     if (bc < 5) {
       bb |= words[iw] << bc;
       iw -= -1;
       bc -= -16;
     }
-    len = (e >>> 4) - 512 + (bb & ((1 << (e & 15)) - 1));
-    bb >>>= e & 15;
-    bc -= e & 15;
+    let len = (x >>> 4) - 512 + (bb & ((1 << (x & 15)) - 1));
+    bb >>>= x & 15;
+    bc -= x & 15;
     if (bc < 15) {
       bb |= words[iw] << bc;
       iw -= -1;
       bc -= -16;
     }
-    e = dist[bb & distMask];
-    if (e >= link) {
+    x = dist[bb & distMask];
+    if (x >= link) {
       bb >>>= 8;
       bc -= 8;
-      e = dist[((e >>> 12) & 0x3ffff) + (bb & ((1 << (e & 15)) - 1))];
+      x = dist[((x >>> 12) & 0x3ffff) + (bb & ((1 << (x & 15)) - 1))];
     }
-    bb >>>= e & 15;
-    bc -= e & 15;
-    e >>>= 4;
-    if (bc < (e & 15)) {
+    bb >>>= x & 15;
+    bc -= x & 15;
+    x >>>= 4;
+    if (bc < (x & 15)) {
       bb |= words[iw] << bc;
       iw -= -1;
       bc -= -16;
     }
-    d = (e >>> 4) + (bb & ((1 << (e & 15)) - 1));
-    bb >>>= e & 15;
-    bc -= e & 15;
+    let d = (x >>> 4) + (bb & ((1 << (x & 15)) - 1));
+    bb >>>= x & 15;
+    bc -= x & 15;
     // Distance 0 (an undefined code) or further back than the output reaches.
     if ((d - 1) >>> 0 >= op) {
       z.bc = bc;
