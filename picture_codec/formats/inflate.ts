@@ -180,16 +180,17 @@ function buildTable(
   const rev8 = REVERSED_BYTES;
   let code = 0;
   for (let len = 1, k = 0; len < 16; len++, code <<= 1) {
-    for (; k < first[len + 1]; k++, code++)
+    for (const end = first[len + 1]; k < end; k++, code++)
       rev[k] = ((rev8[code & 255] << 8) | rev8[code >>> 8]) >>> (16 - len);
   }
-  // For pairs: each literal's reversed code << 9 | the literal, and where each length group's literals end.
+  // For pairs: each literal << 16 | its reversed code, and where each length group's literals end.
   const packed = pairs ? new Int32Array(coded) : rev;
   const litEnd = new Int32Array(16);
   if (pairs) {
     for (let len = 1; len < 16; len++) {
       let k = first[len];
-      for (; k < first[len + 1] && sorted[k] < 256; k++) packed[k] = (rev[k] << 9) | sorted[k];
+      for (const end = first[len + 1]; k < end && sorted[k] < 256; k++)
+        packed[k] = (sorted[k] << 16) | rev[k];
       litEnd[len] = k;
     }
   }
@@ -224,13 +225,14 @@ function buildTable(
   for (let len = 1; len <= root; len++) {
     const half = 1 << (len - 1);
     table.copyWithin(half, 0, half);
-    for (let k = first[len]; k < first[len + 1]; k++) {
+    for (let k = first[len], end = first[len + 1]; k < end; k++) {
       const s = sorted[k];
       table[rev[k]] = (values ? values[s] : s << 4) | (len << lenAt);
     }
     if (!pairs) continue;
     // Literals of len − l2 bits followed by literals of l2 bits. The costly
-    // part of a block's set-up: kept to one load and store per pair.
+    // part of a block's set-up: kept to one load and store per pair, and the
+    // fields added (they do not overlap), which costs less than or-ing.
     for (let l2 = 1; l2 < len; l2++) {
       const l1 = len - l2;
       const from1 = first[l1];
@@ -238,11 +240,11 @@ function buildTable(
       const to2 = litEnd[l2];
       for (let b = first[l2]; b < to2; b++) {
         const p = packed[b];
-        const high = (p >>> 9) << l1;
-        const v = ((p & 511) << 8) | (len << 16);
+        const high = (p & 0xffff) << l1;
+        const v = ((p >>> 16) << 8) | (len << 16);
         for (let a = from1; a < to1; a++) {
           const q = packed[a];
-          table[(q >>> 9) | high] = (q & 511) | v;
+          table[(q & 0xffff) + high] = (q >>> 16) + v;
         }
       }
     }
