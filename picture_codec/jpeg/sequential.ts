@@ -47,6 +47,9 @@ interface BlockPlan {
   rowBase: Int32Array;
   rowBase2: Int32Array;
   rowOut: Int32Array;
+  /** For blocks with 2 or 3 wanted columns and rows: factor offsets of up to three columns and rows, 3 per block column and row. */
+  colF: Int32Array;
+  rowF: Int32Array;
 }
 
 function blockPlan(s: SampleSet): BlockPlan {
@@ -62,6 +65,8 @@ function blockPlan(s: SampleSet): BlockPlan {
     rowBase: new Int32Array(blocksHigh),
     rowBase2: new Int32Array(blocksHigh),
     rowOut: new Int32Array(blocksHigh),
+    colF: new Int32Array(blocksWide * 3).fill(ZERO_FACTORS - 1),
+    rowF: new Int32Array(blocksHigh * 3).fill(ZERO_FACTORS - 1),
   };
   for (let bx = 0; bx < blocksWide; bx++) {
     const i0 = s.colStart[bx];
@@ -69,6 +74,8 @@ function blockPlan(s: SampleSet): BlockPlan {
     plan.colBase[bx] = (s.xs[i0] & 7) * WEIGHT_STRIDE;
     plan.colBase2[bx] = (s.xs[i0 + 1] & 7) * WEIGHT_STRIDE;
     plan.colOut[bx] = i0;
+    for (let i = 0; i < 3 && i < plan.colN[bx]; i++)
+      plan.colF[bx * 3 + i] = (s.xs[i0 + i] & 7) * WEIGHT_STRIDE - 1;
   }
   for (let by = 0; by < blocksHigh; by++) {
     const j0 = s.rowStart[by];
@@ -76,6 +83,8 @@ function blockPlan(s: SampleSet): BlockPlan {
     plan.rowBase[by] = (s.ys[j0] & 7) * 8 * WEIGHT_STRIDE;
     plan.rowBase2[by] = (s.ys[j0 + 1] & 7) * 8 * WEIGHT_STRIDE;
     plan.rowOut[by] = j0 * stride;
+    for (let j = 0; j < 3 && j < plan.rowN[by]; j++)
+      plan.rowF[by * 3 + j] = (s.ys[j0 + j] & 7) * WEIGHT_STRIDE - 1;
   }
   return plan;
 }
@@ -374,13 +383,14 @@ function sumAc2(
 }
 
 /**
- * sumAc for a grid of up to 3 × 3 samples, through the factored weights:
- * column factors at x0..x2 (COLUMN_FACTORS), row factors at y0..y2
- * (rowFactors), each one before its row as in sumAc, unused ones at the
- * zero row. Sums, started from their DC terms, are in sums[row * 3 + column].
+ * sumAc for a grid of 3 × 3 samples, DC included, through the factored
+ * weights: column factors at x0..x2 (COLUMN_FACTORS), row factors at y0..y2
+ * (rowFactors), each one before its row as in sumAc. The sums end in
+ * sums[row * 3 + column].
  */
 function sumAc33(
   r: BitReader,
+  dc: HuffmanTable,
   ac: HuffmanTable,
   cf: Float64Array,
   rf: Float64Array,
@@ -390,6 +400,8 @@ function sumAc33(
   y0: number,
   y1: number,
   y2: number,
+  preds: Int32Array,
+  ci: number,
   sums: Float64Array,
 ): void {
   const data = r.data;
@@ -397,15 +409,42 @@ function sumAc33(
   let pos = r.pos;
   let bits = r.bits;
   let acc = bits === 0 ? 0 : r.acc << (32 - bits);
-  let s00 = sums[0];
-  let s01 = sums[1];
-  let s02 = sums[2];
-  let s10 = sums[3];
-  let s11 = sums[4];
-  let s12 = sums[5];
-  let s20 = sums[6];
-  let s21 = sums[7];
-  let s22 = sums[8];
+  if (bits < 16) {
+    acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
+    pos += 2;
+    bits += 16;
+  }
+  let dcv = dc.fastDc[acc >>> 20];
+  if (dcv !== 0) {
+    acc <<= dcv;
+    bits -= dcv & 255;
+    dcv = preds[ci] + (dcv >> 16);
+  } else {
+    r.pos = pos;
+    r.acc = acc >>> (32 - bits);
+    r.bits = bits;
+    dcv = preds[ci] + readDcDiff(r, dc);
+    pos = r.pos;
+    bits = r.bits;
+    acc = bits === 0 ? 0 : r.acc << (32 - bits);
+  }
+  preds[ci] = dcv;
+  // The DC terms, products of the same exact factors as the coefficients' below.
+  const d0 = cf[x0 + 1] * dcv;
+  const d1 = cf[x1 + 1] * dcv;
+  const d2 = cf[x2 + 1] * dcv;
+  const e0 = rf[y0 + 1];
+  const e1 = rf[y1 + 1];
+  const e2 = rf[y2 + 1];
+  let s00 = d0 * e0;
+  let s01 = d1 * e0;
+  let s02 = d2 * e0;
+  let s10 = d0 * e1;
+  let s11 = d1 * e1;
+  let s12 = d2 * e1;
+  let s20 = d0 * e2;
+  let s21 = d1 * e2;
+  let s22 = d2 * e2;
   let k = 1;
   for (;;) {
     if (bits < 16) {
@@ -470,6 +509,7 @@ function sumAc33(
  */
 function sumAc32(
   r: BitReader,
+  dc: HuffmanTable,
   ac: HuffmanTable,
   cf: Float64Array,
   rf: Float64Array,
@@ -478,6 +518,8 @@ function sumAc32(
   x2: number,
   y0: number,
   y1: number,
+  preds: Int32Array,
+  ci: number,
   sums: Float64Array,
 ): void {
   const data = r.data;
@@ -485,12 +527,37 @@ function sumAc32(
   let pos = r.pos;
   let bits = r.bits;
   let acc = bits === 0 ? 0 : r.acc << (32 - bits);
-  let s00 = sums[0];
-  let s01 = sums[1];
-  let s02 = sums[2];
-  let s10 = sums[3];
-  let s11 = sums[4];
-  let s12 = sums[5];
+  if (bits < 16) {
+    acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
+    pos += 2;
+    bits += 16;
+  }
+  let dcv = dc.fastDc[acc >>> 20];
+  if (dcv !== 0) {
+    acc <<= dcv;
+    bits -= dcv & 255;
+    dcv = preds[ci] + (dcv >> 16);
+  } else {
+    r.pos = pos;
+    r.acc = acc >>> (32 - bits);
+    r.bits = bits;
+    dcv = preds[ci] + readDcDiff(r, dc);
+    pos = r.pos;
+    bits = r.bits;
+    acc = bits === 0 ? 0 : r.acc << (32 - bits);
+  }
+  preds[ci] = dcv;
+  const d0 = cf[x0 + 1] * dcv;
+  const d1 = cf[x1 + 1] * dcv;
+  const d2 = cf[x2 + 1] * dcv;
+  const e0 = rf[y0 + 1];
+  const e1 = rf[y1 + 1];
+  let s00 = d0 * e0;
+  let s01 = d1 * e0;
+  let s02 = d2 * e0;
+  let s10 = d0 * e1;
+  let s11 = d1 * e1;
+  let s12 = d2 * e1;
   let k = 1;
   for (;;) {
     if (bits < 16) {
@@ -739,8 +806,8 @@ const ZERO_BASE = ZERO_WEIGHTS - 1;
 const INV_SCALE = 1 / PIXEL_SCALE;
 
 /**
- * Decodes one block with three or more wanted samples (decodeSequentialUnits
- * takes the others). Up to nine are summed while the block is read; a denser
+ * Decodes one block with three or more wanted samples that the MCU loop does
+ * not take itself (it takes grids of 3 × 2, 2 × 3 and 3 × 3). Up to nine are summed while the block is read; a denser
  * block collects its coefficients for transformBlock. The weights are basis × quantiser, so
  * every sum equals the transform's exactly.
  */
@@ -768,55 +835,8 @@ function decodeBlock(
   const j0 = rowStart[by];
   const j1 = rowStart[by + 1];
   const wanted = (i1 - i0) * (j1 - j0);
-  const nx = i1 - i0;
-  const ny = j1 - j0;
   const dcv = preds[ci] + readDcDiff(r, c.dc);
   preds[ci] = dcv;
-  if (wanted === 6 && (nx === 3 || ny === 3)) {
-    const sums = scratch.sums;
-    const wide = nx === 3;
-    // Three factors from one table, two from the other.
-    const a0 = wide ? (xs[i0] & 7) * WEIGHT_STRIDE - 1 : (ys[j0] & 7) * WEIGHT_STRIDE - 1;
-    const a1 = wide ? (xs[i0 + 1] & 7) * WEIGHT_STRIDE - 1 : (ys[j0 + 1] & 7) * WEIGHT_STRIDE - 1;
-    const a2 = wide ? (xs[i0 + 2] & 7) * WEIGHT_STRIDE - 1 : (ys[j0 + 2] & 7) * WEIGHT_STRIDE - 1;
-    const c0 = wide ? (ys[j0] & 7) * WEIGHT_STRIDE - 1 : (xs[i0] & 7) * WEIGHT_STRIDE - 1;
-    const c1 = wide ? (ys[j0 + 1] & 7) * WEIGHT_STRIDE - 1 : (xs[i0 + 1] & 7) * WEIGHT_STRIDE - 1;
-    for (let m = 0; m < 6; m++) {
-      const row = wide ? (m >= 3 ? 1 : 0) : m % 3;
-      const col = wide ? m % 3 : m >= 3 ? 1 : 0;
-      sums[m] = w[((ys[j0 + row] & 7) * 8 + (xs[i0 + col] & 7)) * WEIGHT_STRIDE] * dcv;
-    }
-    if (wide) sumAc32(r, c.ac, COLUMN_FACTORS, c.factors, a0, a1, a2, c0, c1, sums);
-    else sumAc32(r, c.ac, c.factors, COLUMN_FACTORS, a0, a1, a2, c0, c1, sums);
-    for (let m = 0; m < 6; m++) {
-      const row = wide ? (m >= 3 ? 1 : 0) : m % 3;
-      const col = wide ? m % 3 : m >= 3 ? 1 : 0;
-      out[(j0 + row) * stride + i0 + col] = ((sums[m] + half) * inv + 128) | 0;
-    }
-    return;
-  }
-  if (wanted >= 5 && nx <= 3 && ny <= 3) {
-    const sums = scratch.sums;
-    const z = ZERO_FACTORS - 1;
-    const x0 = (xs[i0] & 7) * WEIGHT_STRIDE - 1;
-    const x1 = (xs[i0 + 1] & 7) * WEIGHT_STRIDE - 1;
-    const x2 = nx === 3 ? (xs[i0 + 2] & 7) * WEIGHT_STRIDE - 1 : z;
-    const y0 = (ys[j0] & 7) * WEIGHT_STRIDE - 1;
-    const y1 = (ys[j0 + 1] & 7) * WEIGHT_STRIDE - 1;
-    const y2 = ny === 3 ? (ys[j0 + 2] & 7) * WEIGHT_STRIDE - 1 : z;
-    // DC terms from the weights (the same products).
-    let m = 0;
-    for (let j = 0; j < 3; j++) {
-      for (let i = 0; i < 3; i++)
-        sums[m++] = i < nx && j < ny ? w[((ys[j0 + j] & 7) * 8 + (xs[i0 + i] & 7)) * WEIGHT_STRIDE] * dcv : 0;
-    }
-    sumAc33(r, c.ac, COLUMN_FACTORS, c.factors, x0, x1, x2, y0, y1, y2, sums);
-    for (let j = 0; j < ny; j++) {
-      const row = (j0 + j) * stride + i0;
-      for (let i = 0; i < nx; i++) out[row + i] = ((sums[j * 3 + i] + half) * inv + 128) | 0;
-    }
-    return;
-  }
   if (wanted <= MAX_FUSED) {
     const bases = scratch.bases;
     const sums = scratch.sums;
@@ -940,6 +960,85 @@ export function decodeSequentialUnits(
             const o = plan.rowOut[by] + plan.colOut[bx];
             out[o] = ((sums[0] + half) * inv + 128) | 0;
             out[wide ? o + 1 : o + c.samples.xs.length] = ((sums[1] + half) * inv + 128) | 0;
+          } else if (wanted >= 5 && colN[bx] <= 3 && ny <= 3) {
+            // Grids of 3 × 2, 2 × 3 and 3 × 3 (the chroma of most shrinks), through the factored weights.
+            const sums = scratch.sums;
+            const colF = plan.colF;
+            const rowF = plan.rowF;
+            const cx = bx * 3;
+            const ry = by * 3;
+            const out = c.samples.out;
+            const stride = c.samples.xs.length;
+            const o = plan.rowOut[by] + plan.colOut[bx];
+            if (ny === 2) {
+              sumAc32(
+                r,
+                c.dc,
+                c.ac,
+                COLUMN_FACTORS,
+                c.factors,
+                colF[cx],
+                colF[cx + 1],
+                colF[cx + 2],
+                rowF[ry],
+                rowF[ry + 1],
+                preds,
+                ci,
+                sums,
+              );
+              out[o] = ((sums[0] + half) * inv + 128) | 0;
+              out[o + 1] = ((sums[1] + half) * inv + 128) | 0;
+              out[o + 2] = ((sums[2] + half) * inv + 128) | 0;
+              out[o + stride] = ((sums[3] + half) * inv + 128) | 0;
+              out[o + stride + 1] = ((sums[4] + half) * inv + 128) | 0;
+              out[o + stride + 2] = ((sums[5] + half) * inv + 128) | 0;
+            } else if (colN[bx] === 2) {
+              // Rows in the three-factor table: sums[column * 3 + row].
+              sumAc32(
+                r,
+                c.dc,
+                c.ac,
+                c.factors,
+                COLUMN_FACTORS,
+                rowF[ry],
+                rowF[ry + 1],
+                rowF[ry + 2],
+                colF[cx],
+                colF[cx + 1],
+                preds,
+                ci,
+                sums,
+              );
+              out[o] = ((sums[0] + half) * inv + 128) | 0;
+              out[o + stride] = ((sums[1] + half) * inv + 128) | 0;
+              out[o + 2 * stride] = ((sums[2] + half) * inv + 128) | 0;
+              out[o + 1] = ((sums[3] + half) * inv + 128) | 0;
+              out[o + stride + 1] = ((sums[4] + half) * inv + 128) | 0;
+              out[o + 2 * stride + 1] = ((sums[5] + half) * inv + 128) | 0;
+            } else {
+              sumAc33(
+                r,
+                c.dc,
+                c.ac,
+                COLUMN_FACTORS,
+                c.factors,
+                colF[cx],
+                colF[cx + 1],
+                colF[cx + 2],
+                rowF[ry],
+                rowF[ry + 1],
+                rowF[ry + 2],
+                preds,
+                ci,
+                sums,
+              );
+              for (let j = 0; j < 3; j++) {
+                const row = o + j * stride;
+                out[row] = ((sums[j * 3] + half) * inv + 128) | 0;
+                out[row + 1] = ((sums[j * 3 + 1] + half) * inv + 128) | 0;
+                out[row + 2] = ((sums[j * 3 + 2] + half) * inv + 128) | 0;
+              }
+            }
           } else decodeBlock(r, c, preds, ci, bx, by, scratch);
         }
       }
