@@ -50,16 +50,6 @@ export interface ProgressiveTarget {
 const CTZ = new Int32Array(37);
 for (let i = 0; i < 32; i++) CTZ[2 ** i % 37] = i;
 
-function setNonZero(flags: Int32Array, w: number, k: number, negative: boolean): void {
-  if (k < 32) {
-    flags[w] |= 1 << k;
-    if (negative) flags[w + 2] |= 1 << k;
-  } else {
-    flags[w + 1] |= 1 << (k - 32);
-    if (negative) flags[w + 3] |= 1 << (k - 32);
-  }
-}
-
 export function decodeDcFirst(
   r: BitReader,
   dc: HuffmanTable,
@@ -102,8 +92,13 @@ export function decodeAcFirst(
   const ks = ch.ks;
   const deltas = ch.deltas;
   let n = 0;
+  let nz0 = flags[w];
+  let nz1 = flags[w + 1];
+  let neg0 = flags[w + 2];
+  let neg1 = flags[w + 3];
   const data = r.data;
   const lookup = ac.lookup;
+  const fast = ac.fastAc;
   const scale = 1 << al;
   let pos = r.pos;
   let acc = r.acc;
@@ -115,43 +110,67 @@ export function decodeAcFirst(
       pos += 2;
       bits += 16;
     }
-    const e = lookup[(acc >>> (bits - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1)];
-    let rs: number;
-    if (e !== 0) {
-      bits -= e >> 8;
-      rs = e & 255;
-    } else {
-      r.acc = acc;
-      r.bits = bits;
-      rs = decodeLong(r, ac);
-      bits = r.bits;
-    }
-    const size = rs & 15;
-    run = rs >> 4;
-    if (bits < 16) {
-      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
-      pos += 2;
-      bits += 16;
-    }
-    if (size === 0) {
-      if (run < 15) {
-        bits -= run;
-        eobrun = (1 << run) - 1 + ((acc >>> bits) & ((1 << run) - 1));
-        break;
+    const f = fast[(acc >>> (bits - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1)];
+    let v: number;
+    if (f !== 0 && (f & 0xff00) !== 64 << 8) {
+      // A coefficient or a run of 16 zeros with its value bits in one look-up (step = run + 1).
+      bits -= f & 255;
+      k += ((f >> 8) & 255) - 1;
+      v = f >> 16;
+      if (v === 0) {
+        k++;
+        continue;
       }
-      k += 16;
-      continue;
+    } else {
+      const e = lookup[(acc >>> (bits - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1)];
+      let rs: number;
+      if (e !== 0) {
+        bits -= e >> 8;
+        rs = e & 255;
+      } else {
+        r.acc = acc;
+        r.bits = bits;
+        rs = decodeLong(r, ac);
+        bits = r.bits;
+      }
+      const size = rs & 15;
+      run = rs >> 4;
+      if (bits < 16) {
+        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+        pos += 2;
+        bits += 16;
+      }
+      if (size === 0) {
+        if (run < 15) {
+          bits -= run;
+          eobrun = (1 << run) - 1 + ((acc >>> bits) & ((1 << run) - 1));
+          break;
+        }
+        k += 16;
+        continue;
+      }
+      k += run;
+      bits -= size;
+      v = (acc >>> bits) & ((1 << size) - 1);
+      if (v < 1 << (size - 1)) v += 1 - (1 << size);
     }
-    k += run;
-    bits -= size;
-    let v = (acc >>> bits) & ((1 << size) - 1);
-    if (v < 1 << (size - 1)) v += 1 - (1 << size);
     if (k > 63) break;
-    setNonZero(flags, w, k, v < 0);
+    const mask = 1 << (k & 31);
+    if (k < 32) {
+      nz0 |= mask;
+      if (v < 0) neg0 |= mask;
+    } else {
+      nz1 |= mask;
+      if (v < 0) neg1 |= mask;
+    }
     ks[n] = k;
     deltas[n++] = v * scale;
     k++;
   }
+  flags[w] = nz0;
+  flags[w + 1] = nz1;
+  flags[w + 2] = neg0;
+  flags[w + 3] = neg1;
   r.pos = pos;
   r.acc = acc;
   r.bits = bits;
