@@ -49,7 +49,8 @@ interface ComponentState {
   /** rowFactors(quant), for sequential scans. */
   factors: Float64Array | null;
   target: ProgressiveTarget | null;
-  finish: (() => void) | null;
+  /** Turns what the scans left into samples, in slices. */
+  finish: (() => Job<void>) | null;
   /** A sequential or first DC scan of this component ran to its end: every block has a value. */
   whole: boolean;
 }
@@ -71,7 +72,7 @@ interface Scan {
 type Work = BlockScratch;
 
 /** Every coefficient of every block, for the full-frame decode; transformed after the last scan. */
-function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & { finish(): void } {
+function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & { finish(): Job<void> } {
   const c = st.frame;
   const blocks = c.blocksWide * c.blocksHigh;
   const coefs = new Int16Array(blocks * 64);
@@ -81,7 +82,7 @@ function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & 
       const base = b * 64;
       for (let m = 0; m < ch.count; m++) coefs[base + ZIGZAG[ch.ks[m]]] += ch.deltas[m];
     },
-    finish() {
+    *finish() {
       const q = st.quant;
       if (!q) return;
       for (let by = 0; by < c.blocksHigh; by++) {
@@ -106,7 +107,7 @@ function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & 
  * A change adds weights[base + k] × delta (basis × quantiser, as in
  * sequential scans) to each wanted sample of its block.
  */
-function sumTarget(st: ComponentState): ProgressiveTarget & { finish(): void } {
+function sumTarget(st: ComponentState): ProgressiveTarget & { finish(): Job<void> } {
   const c = st.frame;
   const s = st.samples;
   const sums = new Float64Array(s.out.length);
@@ -135,8 +136,11 @@ function sumTarget(st: ComponentState): ProgressiveTarget & { finish(): void } {
         }
       }
     },
-    finish() {
-      finishSums(s, sums);
+    *finish() {
+      for (let i = 0; i < sums.length; i += FINISH_SLICE) {
+        finishSums(s, sums, i, Math.min(sums.length, i + FINISH_SLICE));
+        yield 1;
+      }
     },
   };
 }
@@ -254,7 +258,7 @@ export function* decodeSamples(
     seg = nextSegment(data, next, seen);
   }
   if (!states.every((st) => st.whole)) throw corrupt('data ends before every part of the picture is decoded');
-  for (const st of states) if (st.finish) st.finish();
+  for (const st of states) if (st.finish) yield* st.finish();
   return states.map((st) => st.samples.out);
 }
 
@@ -373,6 +377,8 @@ function decodeProgressiveBlock(r: BitReader, scan: Scan, ci: number, bx: number
  */
 const SLICE_BLOCKS = 3072;
 const SLICE_BLOCKS_AC = 1024;
+/** Running sums turned into samples between two yields: a 500 × 375 component takes about 30 ms on the phone's engine. */
+const FINISH_SLICE = 65536;
 /** Source bytes of a scan destuffed between two yields. */
 const DESTUFF_SLICE = 1 << 19;
 

@@ -131,8 +131,8 @@ export function transformBlock(
   }
 }
 
-/** Turns the running sums into samples, with the same rounding and clamping as transformBlock. */
-export function finishSums(s: SampleSet, sums: Float64Array): void {
+/** Turns running sums from..to into samples, with the same rounding and clamping as transformBlock. */
+export function finishSums(s: SampleSet, sums: Float64Array, from: number, to: number): void {
   const out = s.out;
-  for (let i = 0; i < sums.length; i++) out[i] = toSample(sums[i]);
+  for (let i = from; i < to; i++) out[i] = toSample(sums[i]);
 }
