@@ -807,7 +807,7 @@ const INV_SCALE = 1 / PIXEL_SCALE;
 
 /**
  * Decodes one block with three or more wanted samples that the MCU loop does
- * not take itself (it takes grids of 3 × 2, 2 × 3 and 3 × 3). Up to nine are summed while the block is read; a denser
+ * not take itself (it takes grids of 2 × 2, 3 × 2, 2 × 3 and 3 × 3). Up to nine are summed while the block is read; a denser
  * block collects its coefficients for transformBlock. The weights are basis × quantiser, so
  * every sum equals the transform's exactly.
  */
@@ -960,6 +960,28 @@ export function decodeSequentialUnits(
             const o = plan.rowOut[by] + plan.colOut[bx];
             out[o] = ((sums[0] + half) * inv + 128) | 0;
             out[wide ? o + 1 : o + c.samples.xs.length] = ((sums[1] + half) * inv + 128) | 0;
+          } else if (wanted === 4 && ny === 2) {
+            // 2 × 2 (the luma of most shrinks by less than four), bases from the plan.
+            const w = c.weights;
+            const b0 = plan.rowBase[by] + plan.colBase[bx] - 1;
+            const b1 = plan.rowBase[by] + plan.colBase2[bx] - 1;
+            const b2 = plan.rowBase2[by] + plan.colBase[bx] - 1;
+            const b3 = plan.rowBase2[by] + plan.colBase2[bx] - 1;
+            const dcv = preds[ci] + readDcDiff(r, c.dc);
+            preds[ci] = dcv;
+            const sums = scratch.sums;
+            sums[0] = w[b0 + 1] * dcv;
+            sums[1] = w[b1 + 1] * dcv;
+            sums[2] = w[b2 + 1] * dcv;
+            sums[3] = w[b3 + 1] * dcv;
+            sumAc4(r, c.ac, w, b0, b1, b2, b3, sums);
+            const out = c.samples.out;
+            const o = plan.rowOut[by] + plan.colOut[bx];
+            const o2 = o + c.samples.xs.length;
+            out[o] = ((sums[0] + half) * inv + 128) | 0;
+            out[o + 1] = ((sums[1] + half) * inv + 128) | 0;
+            out[o2] = ((sums[2] + half) * inv + 128) | 0;
+            out[o2 + 1] = ((sums[3] + half) * inv + 128) | 0;
           } else if (wanted >= 5 && colN[bx] <= 3 && ny <= 3) {
             // Grids of 3 × 2, 2 × 3 and 3 × 3 (the chroma of most shrinks), through the factored weights.
             const sums = scratch.sums;
