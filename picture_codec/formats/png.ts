@@ -10,7 +10,7 @@
 import { PictureError, type FormatDecoder, type OpenedPicture, type SampleGrid } from '../types';
 import { rampUp, type Work } from '../work';
 import { createInflater, inflateTo, INFLATE_HISTORY, INFLATE_OVERRUN, slide } from './inflate';
-import { checkGrid, slicedPicture } from './raster_common';
+import { checkGrid, overWhite, slicedPicture } from './raster_common';
 
 /**
  * Largest picture we open: 100 megapixels, like the other formats. Memory does
@@ -189,12 +189,6 @@ function readChunks(bytes: Uint8Array): Chunks {
   return { header, palette, paletteSize, key, exif, data: Int32Array.from(data) };
 }
 
-function overWhite(c: number, a: number): number {
-  if (a === 255) return c;
-  // c·a + 255·(1 − a), rounded.
-  return (((c * a + 255 * (255 - a)) * 2 + 255) / 510) | 0;
-}
-
 /** 16-bit sample to 8 bits, rounded. */
 const from16 = (v: number) => ((v * 255 + 32767) / 65535) | 0;
 
@@ -273,9 +267,15 @@ function putPixels(
       if (channels === 4) a = row[p + 3];
       else if (key && key[0] === r && key[1] === g && key[2] === b) a = 0;
     }
-    out[o] = overWhite(r, a);
-    out[o + 1] = overWhite(g, a);
-    out[o + 2] = overWhite(b, a);
+    if (a === 255) {
+      out[o] = r;
+      out[o + 1] = g;
+      out[o + 2] = b;
+    } else {
+      out[o] = overWhite(r, a);
+      out[o + 1] = overWhite(g, a);
+      out[o + 2] = overWhite(b, a);
+    }
   }
 }
 

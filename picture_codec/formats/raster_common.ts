@@ -78,51 +78,6 @@ export function* inRowBands(
   }
 }
 
-/**
- * Samples a decoded picture held as RGBA bytes (straight alpha), row-major,
- * `width` pixels per row.
- */
-export function* sampleRgbaWork(
-  rgba: ArrayLike<number>,
-  width: number,
-  height: number,
-  grid: SampleGrid,
-): Work<Uint8Array> {
-  checkGrid(grid, width, height);
-  const out = new Uint8Array(grid.cols.length * grid.rows.length * 3);
-  yield* inRowBands(grid, (from, to) => rgbaRows(rgba, width, grid, out, from, to));
-  return out;
-}
-
-function rgbaRows(
-  rgba: ArrayLike<number>,
-  width: number,
-  grid: SampleGrid,
-  out: Uint8Array,
-  from: number,
-  to: number,
-): void {
-  const { cols, rows } = grid;
-  let o = from * cols.length * 3;
-  for (let j = from; j < to; j++) {
-    const rowStart = rows[j] * width;
-    for (let i = 0; i < cols.length; i++) {
-      const p = (rowStart + cols[i]) * 4;
-      const a = rgba[p + 3];
-      if (a === 255) {
-        out[o] = rgba[p];
-        out[o + 1] = rgba[p + 1];
-        out[o + 2] = rgba[p + 2];
-      } else {
-        out[o] = overWhite(rgba[p], a);
-        out[o + 1] = overWhite(rgba[p + 1], a);
-        out[o + 2] = overWhite(rgba[p + 2], a);
-      }
-      o += 3;
-    }
-  }
-}
-
 export type PixelReader = (x: number, y: number, px: Uint8Array) => void;
 
 /**
