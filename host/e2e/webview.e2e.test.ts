@@ -34,12 +34,21 @@ function linesSince(from: number): string[] {
 
 test('the start page loads with the agent, and its events arrive in order', async () => {
   const events = host.lines.filter((l) => /^(Page |url change|WebView is loading)/.test(l));
+  // The first paint may come before DOMContentLoaded or after it, so 70, 80 or both
+  // stand between commit and load; what holds is the order and that the estimate rises.
+  const middle = events.slice(4, -2);
+  expect(middle.length).toBeGreaterThanOrEqual(1);
+  expect(middle).toEqual(
+    ['WebView is loading (progress : 70%)', 'WebView is loading (progress : 80%)'].filter((l) =>
+      middle.includes(l),
+    ),
+  );
   expect(events).toEqual([
     `Page started loading: ${start}`,
     'WebView is loading (progress : 10%)',
     `url change to ${start}`,
     'WebView is loading (progress : 30%)',
-    'WebView is loading (progress : 70%)',
+    ...middle,
     'WebView is loading (progress : 100%)',
     `Page finished loading: ${start}`,
   ]);
