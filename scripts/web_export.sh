@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ ! -f dist-web/index.html ] || [ -n "$(find app platform ui shared mobile_permission picture_codec assets index.ts \
-      app.config.ts package.json -newer dist-web/index.html -not -path '*/node_modules/*' -print -quit 2>/dev/null)" ]; then
+      app.config.ts metro.config.js package.json -newer dist-web/index.html -not -path '*/node_modules/*' -print -quit 2>/dev/null)" ]; then
   echo "building the web export into dist-web/"
   log=$(mktemp)
   if ! npx expo export --platform web --output-dir dist-web >"$log" 2>&1; then
