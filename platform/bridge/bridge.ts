@@ -49,7 +49,8 @@ export async function callHost<K extends keyof HostMethods>(
   method: K,
   params?: HostMethods[K]['params'],
 ): Promise<HostMethods[K]['result']> {
-  if (hostStarting) await hostReady();
+  // Once the host has said it listens, the call leaves at once, in the order calls are made.
+  if (hostStarting && (globalThis as Record<string, unknown>)[HOST_READY_EVENT] !== true) await hostReady();
   const call = binding();
   if (!call) throw new PlatformError(`desktop host is not available for ${method}`, 'no-host');
   const answer = JSON.parse(await call(JSON.stringify({ method, params }))) as HostAnswer;

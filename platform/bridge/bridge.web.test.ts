@@ -44,8 +44,14 @@ test("calls wait for the host's word and go out in the order they were made, the
   expect(sent).toEqual(['files.tempDir', 'webview.canGoBack']);
 });
 
-test('a shell that starts after the word was given does not wait', async () => {
+test('once the word was given, a call leaves at once', async () => {
   g[HOST_READY_EVENT] = true;
-  g[HOST_CALL_BINDING] = async () => JSON.stringify({ ok: true, result: 'answered' });
-  expect(await startingShell().callHost('browser.userAgent')).toBe('answered');
+  const sent: string[] = [];
+  g[HOST_CALL_BINDING] = async (json: string) => {
+    sent.push(JSON.parse(json).method);
+    return JSON.stringify({ ok: true, result: 'answered' });
+  };
+  const answer = startingShell().callHost('browser.userAgent');
+  expect(sent).toEqual(['browser.userAgent']);
+  expect(await answer).toBe('answered');
 });

@@ -94,6 +94,43 @@ describe('with the desktop host', () => {
     expect(await controller.canGoBack()).toBe(true);
   });
 
+  test("a load's notice leaves at once, after the settings made before it; the address waits for the answer", async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    (globalThis as Record<string, unknown>)[HOST_CALL_BINDING] = async (json: string) => {
+      const call = JSON.parse(json);
+      calls.push(call);
+      if (call.method === 'webview.willLoad') await answered;
+      return JSON.stringify({ ok: true, result: null });
+    };
+    const { webView } = load();
+    const controller = webView.createController() as Mountable;
+    void controller.setUserAgent('UA TAVIX v1.0.0');
+    const loading = controller.loadRequest('https://site.test/mobile');
+    expect(calls).toEqual([
+      { method: 'webview.configure', params: { userAgent: 'UA TAVIX v1.0.0' } },
+      { method: 'webview.willLoad', params: { url: 'https://site.test/mobile' } },
+    ]);
+    const frame = document.createElement('iframe');
+    controller.mount(frame);
+    await flush();
+    expect(frame.getAttribute('src')).toBeNull();
+    answer();
+    await loading;
+    expect(frame.getAttribute('src')).toBe('https://site.test/mobile');
+  });
+
+  test('a load asked for behind a step back keeps its place after it', async () => {
+    const { webView } = load();
+    const controller = webView.createController() as Mountable;
+    void controller.goBack();
+    const loading = controller.loadRequest('https://site.test/mobile');
+    expect(calls).toEqual([]);
+    controller.mount(document.createElement('iframe'));
+    await loading;
+    expect(calls.map((c) => c.method)).toEqual(['webview.goBack', 'webview.willLoad']);
+  });
+
   test.each([
     ['navigate', true],
     ['prevent', false],

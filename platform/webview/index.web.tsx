@@ -67,10 +67,21 @@ class IframeController implements WebViewController {
 
   /** The last queued call that reaches the host, and a settings call not yet sent. */
   private lastHostStep: Promise<unknown> | null = null;
-  private unsent: { patch: WebViewSettingsPatch; sent: Promise<void>; answered: Promise<void> } | null = null;
+  private unsent: {
+    patch: WebViewSettingsPatch;
+    sent: Promise<void>;
+    answered: Promise<void>;
+    send: () => void;
+  } | null = null;
+  /** Queued steps that reach the host and have not started yet. */
+  private hostStepsWaiting = 0;
 
   private queue<T>(step: () => Promise<T>, reachesHost = true): Promise<T> {
-    const run = this.chain.then(step);
+    if (reachesHost) this.hostStepsWaiting++;
+    const run = this.chain.then(() => {
+      if (reachesHost) this.hostStepsWaiting--;
+      return step();
+    });
     this.chain = run.catch(() => {});
     if (reachesHost) this.lastHostStep = run;
     return run;
@@ -84,14 +95,20 @@ class IframeController implements WebViewController {
       Object.assign(unsent.patch, patch);
       return unsent.answered;
     }
-    let answer: Promise<unknown> = Promise.resolve();
-    const entry = { patch: { ...patch }, sent: Promise.resolve(), answered: Promise.resolve() };
+    let answer: Promise<unknown> | null = null;
+    const entry = {
+      patch: { ...patch },
+      sent: Promise.resolve(),
+      answered: Promise.resolve(),
+      // Once: from its own step, or earlier by a load that goes ahead of the queue (see loadRequest).
+      send: () => {
+        if (this.unsent === entry) this.unsent = null;
+        answer ??= this.hosted ? call('webview.configure', entry.patch) : Promise.resolve();
+      },
+    };
     // The next call waits only for this one to be sent: the host takes calls in the order they
     // come, so a load sent after it finds the settings applied.
-    entry.sent = this.queue(async () => {
-      if (this.unsent === entry) this.unsent = null;
-      if (this.hosted) answer = call('webview.configure', entry.patch);
-    });
+    entry.sent = this.queue(async () => entry.send());
     entry.answered = entry.sent.then(() => answer).then(() => {});
     this.unsent = entry;
     return entry.answered;
@@ -190,6 +207,19 @@ class IframeController implements WebViewController {
   }
 
   loadRequest(url: string): Promise<void> {
+    // With nothing else queued for the host but settings, the host hears of the load at once,
+    // the settings first: its answer then comes while the render that asked for the load goes
+    // on, not a round trip after it. The address is still set only once the host has answered.
+    if (this.hosted && this.hostStepsWaiting === (this.unsent ? 1 : 0)) {
+      this.unsent?.send();
+      const told = call('webview.willLoad', { url });
+      told.catch(() => {});
+      return this.queue(async () => {
+        const frame = await this.frameReady;
+        await told;
+        frame.setAttribute('src', url);
+      }, false);
+    }
     return this.queue(async () => {
       const frame = await this.frameReady;
       if (this.hosted) await call('webview.willLoad', { url });
