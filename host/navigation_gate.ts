@@ -46,9 +46,18 @@ export class NavigationGate {
    * scripts load: while it is on, every request of the shell's page goes
    * through the interception, its bundle too. The host starts it as it tells
    * the shell that it listens; the shell's first web view call waits for it.
+   * Only requests for the shell's own address pause on their way out here (they
+   * are refused); the others pause at their response, where one that no session
+   * decided on its way out is decided: the app's own first load is not held
+   * before it leaves. (From the shell's process, the web view only ever loads
+   * what the app asks for: its frame's later loads pause on the frame's own session.)
    */
   interceptFromShell(top: Cdp): Promise<unknown> {
-    return (this.topInterception ??= top.send('Fetch.enable', { patterns: FETCH_PATTERNS }));
+    const shellHost = this.frames.shellOrigin ? new URL(this.frames.shellOrigin).host : '';
+    const patterns = shellHost
+      ? [{ ...FETCH_PATTERNS[0], urlPattern: `*${shellHost}*` }, FETCH_PATTERNS[1]]
+      : FETCH_PATTERNS;
+    return (this.topInterception ??= top.send('Fetch.enable', { patterns }));
   }
 
   watch(cdp: Cdp): void {
@@ -68,14 +77,23 @@ export class NavigationGate {
       await cdp.send('Fetch.continueRequest', { requestId: p.requestId });
       return;
     }
-    if (!atResponse && originOf(p.request.url) === this.frames.shellOrigin) {
+    if (originOf(p.request.url) === this.frames.shellOrigin) {
       // A document of the shell's origin in the web view could reach into the shell and its bridge.
       this.say(`refused to load the shell's own address ${p.request.url} in the web view`);
       await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
       return;
     }
     const isMainFrame = p.frameId === this.frames.webviewFrameId;
+    const key = p.networkId ?? p.requestId;
     if (atResponse) {
+      if (!this.decided.has(key)) {
+        // Not paused on its way out (see interceptFromShell): decided now, before any of it loads.
+        if (!(await this.decision(key, p.request.url, isMainFrame))) {
+          await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+          return;
+        }
+        if (isMainFrame) this.pageEvents.navigationGoesAhead(p.request.url);
+      }
       const status = p.responseStatusCode ?? 0;
       const stripped =
         isMainFrame && !(status >= 300 && status < 400)
@@ -94,19 +112,23 @@ export class NavigationGate {
       });
       return;
     }
-    const key = p.networkId ?? p.requestId;
-    let decision = this.decided.get(key);
-    if (!decision) {
-      decision = this.decide(p.request.url, isMainFrame);
-      this.decided.set(key, decision);
-      setTimeout(() => this.decided.delete(key), 60_000).unref();
-    }
-    if (await decision) {
+    if (await this.decision(key, p.request.url, isMainFrame)) {
       if (isMainFrame) this.pageEvents.navigationGoesAhead(p.request.url);
       await cdp.send('Fetch.continueRequest', { requestId: p.requestId });
     } else {
       await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
     }
+  }
+
+  /** One decision per navigation request, whichever session it pauses on first. */
+  private decision(key: string, url: string, isMainFrame: boolean): Promise<boolean> {
+    let decision = this.decided.get(key);
+    if (!decision) {
+      decision = this.decide(url, isMainFrame);
+      this.decided.set(key, decision);
+      setTimeout(() => this.decided.delete(key), 60_000).unref();
+    }
+    return decision;
   }
 
   /**

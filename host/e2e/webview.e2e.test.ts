@@ -104,6 +104,23 @@ test('a prevented navigation does not happen', async () => {
   await fixture(`f.prevent.length = 0;`);
 });
 
+test("a load the shell's page starts in the web view by itself is put to the app too, and prevented, loads nothing", async () => {
+  const second = `${host.demoOrigin}/second`;
+  await load(start);
+  const from = host.mark();
+  // about:blank from the shell's page takes the frame back into the shell's process, whose
+  // session holds document requests only at their response.
+  await host.shellFrame.evaluate(`document.querySelector('iframe').src = 'about:blank'`);
+  await host.waitForLine('Page finished loading: about:blank', 15_000, from);
+  await fixture(`f.prevent.push('/second');`);
+  await host.shellFrame.evaluate(`document.querySelector('iframe').src = ${JSON.stringify(second)}`);
+  await host.waitForLine(`preventing navigation to ${second}`, 10_000, from);
+  await fixture(`f.prevent.length = 0;`);
+  await load(start);
+  expect(linesSince(from).some((l) => l.startsWith(`Page started loading: ${second}`))).toBe(false);
+  expect(linesSince(from)).toContain(`Page finished loading: ${start}`);
+});
+
 test.each([
   ['another origin', '#to-other-origin', '/other', 'Another origin'],
   [
