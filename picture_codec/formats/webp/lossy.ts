@@ -150,7 +150,7 @@ let tBits = 0;
 /**
  * Reads the residual tokens of one macroblock into coeffs (25 blocks of 16, dequantised, each
  * in token order; the luma DC block in dc), setting blockNz to each block's position after its last token.
- * Returns 1 when any block has a coefficient (the inner edges are then filtered).
+ * Returns 1 when the inner edges are to be filtered: with 4x4 modes, or when any block has a coefficient.
  */
 function readResiduals(
   tb: Bool,
@@ -170,11 +170,13 @@ function readResiduals(
   tRange = tb.range;
   tBits = tb.bits;
   const { tnzY, tnzU, tnzV, tnzDc, lnz } = cx;
-  let anyNz = 0;
+  // With 4x4 modes the inner edges are filtered anyway: no block needs a look.
+  let anyNz = is4x4 ? 1 : 0;
   let nz = 0;
   let b = 0;
   let off = 0;
-  let ctx = 0;
+  let ti = 0;
+  let li = 0;
   if (!is4x4) {
     nz = readTokens(probs, 264, tnzDc[mbx] + lnz[8], 0, dc, 0, q[2], q[3]);
     tnzDc[mbx] = lnz[8] = nz > 0 ? 1 : 0;
@@ -185,31 +187,36 @@ function readResiduals(
   const lumaBase = is4x4 ? 3 * 264 : 0;
   const ydq = q[0];
   const yaq = q[1];
+  const tx = mbx * 4;
   for (b = 0; b < 16; b++) {
     off = b * 16;
-    ctx = lnz[b >> 2] + tnzY[mbx * 4 + (b & 3)];
-    nz = readTokens(probs, lumaBase, ctx, first, coeffs, off, ydq, yaq);
-    tnzY[mbx * 4 + (b & 3)] = lnz[b >> 2] = nz > first ? 1 : 0;
+    ti = tx + (b & 3);
+    li = b >> 2;
+    nz = readTokens(probs, lumaBase, lnz[li] + tnzY[ti], first, coeffs, off, ydq, yaq);
+    tnzY[ti] = lnz[li] = nz > first ? 1 : 0;
     blockNz[b] = nz;
-    if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
+    if (anyNz === 0 && (nz > 1 || coeffs[off] !== 0)) anyNz = 1;
   }
   const cdq = q[4];
   const caq = q[5];
+  const cxi = mbx * 2;
   for (b = 0; b < 4; b++) {
     off = (16 + b) * 16;
-    ctx = lnz[4 + (b >> 1)] + tnzU[mbx * 2 + (b & 1)];
-    nz = readTokens(probs, 2 * 264, ctx, 0, coeffs, off, cdq, caq);
-    tnzU[mbx * 2 + (b & 1)] = lnz[4 + (b >> 1)] = nz > 0 ? 1 : 0;
+    ti = cxi + (b & 1);
+    li = 4 + (b >> 1);
+    nz = readTokens(probs, 2 * 264, lnz[li] + tnzU[ti], 0, coeffs, off, cdq, caq);
+    tnzU[ti] = lnz[li] = nz > 0 ? 1 : 0;
     blockNz[16 + b] = nz;
-    if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
+    if (anyNz === 0 && (nz > 1 || coeffs[off] !== 0)) anyNz = 1;
   }
   for (b = 0; b < 4; b++) {
     off = (20 + b) * 16;
-    ctx = lnz[6 + (b >> 1)] + tnzV[mbx * 2 + (b & 1)];
-    nz = readTokens(probs, 2 * 264, ctx, 0, coeffs, off, cdq, caq);
-    tnzV[mbx * 2 + (b & 1)] = lnz[6 + (b >> 1)] = nz > 0 ? 1 : 0;
+    ti = cxi + (b & 1);
+    li = 6 + (b >> 1);
+    nz = readTokens(probs, 2 * 264, lnz[li] + tnzV[ti], 0, coeffs, off, cdq, caq);
+    tnzV[ti] = lnz[li] = nz > 0 ? 1 : 0;
     blockNz[20 + b] = nz;
-    if (nz > 1 || coeffs[off] !== 0) anyNz = 1;
+    if (anyNz === 0 && (nz > 1 || coeffs[off] !== 0)) anyNz = 1;
   }
   tb.pos = tPos;
   tb.value = tValue;
@@ -224,7 +231,10 @@ function readResiduals(
  * out[off + its position]: token order, which saves a lookup per token. Returns the position after the last token (n when none).
  *
  * Every variable assigned on only some paths of a loop is copied on each pass under the
- * interpreter, so the loops assign few: t is the split, then the shift.
+ * interpreter, so the loops assign few: t is the split, then the shift; s is the split moved up
+ * to value's bits (value stays under 2^23), which the compare and the subtraction share. Each
+ * exit stores the decoder's state itself: state read after the loop would be copied for it on
+ * every pass.
  */
 function readTokens(
   probs: Uint8Array,
@@ -242,13 +252,13 @@ function readTokens(
   let range = tRange;
   let bits = tBits;
   let t = 0;
+  let s = 0;
   let v = 0;
   const norm = NORM;
   const bands = BANDS;
   const tree = TOKEN_TREE;
   let p = base + bands[n] * 33 + ctx * 11;
-  let nz = 16;
-  tokens: for (;;) {
+  for (;;) {
     // End of block?
     if (bits < 0) {
       if (tPos + 1 < end) {
@@ -263,7 +273,8 @@ function readTokens(
       }
     }
     t = 1 + (((range - 1) * probs[p]) >> 8);
-    if (value >>> bits < t) {
+    s = t << bits;
+    if (value < s) {
       range = t;
       if (range < 128) {
         if (range >= 64) {
@@ -275,11 +286,13 @@ function readTokens(
           bits -= t;
         }
       }
-      nz = n;
-      break;
+      tValue = value;
+      tRange = range;
+      tBits = bits;
+      return n;
     }
     range -= t;
-    value -= t << bits;
+    value -= s;
     if (range < 128) {
       if (range >= 64) {
         range <<= 1;
@@ -305,9 +318,10 @@ function readTokens(
         }
       }
       t = 1 + (((range - 1) * probs[p + 1]) >> 8);
-      if (value >>> bits >= t) {
+      s = t << bits;
+      if (value >= s) {
         range -= t;
-        value -= t << bits;
+        value -= s;
         if (range < 128) {
           if (range >= 64) {
             range <<= 1;
@@ -331,7 +345,12 @@ function readTokens(
           bits -= t;
         }
       }
-      if (++n === 16) break tokens;
+      if (++n === 16) {
+        tValue = value;
+        tRange = range;
+        tBits = bits;
+        return 16;
+      }
       p = base + bands[n] * 33;
     }
     // One, or a larger value down the token tree.
@@ -348,7 +367,8 @@ function readTokens(
       }
     }
     t = 1 + (((range - 1) * probs[p + 2]) >> 8);
-    if (value >>> bits < t) {
+    s = t << bits;
+    if (value < s) {
       range = t;
       if (range < 128) {
         if (range >= 64) {
@@ -364,7 +384,7 @@ function readTokens(
       p = base + bands[n + 1] * 33 + 11;
     } else {
       range -= t;
-      value -= t << bits;
+      value -= s;
       if (range < 128) {
         if (range >= 64) {
           range <<= 1;
@@ -390,9 +410,10 @@ function readTokens(
           }
         }
         t = 1 + (((range - 1) * probs[p + (v >> 1)]) >> 8);
-        if (value >>> bits >= t) {
+        s = t << bits;
+        if (value >= s) {
           range -= t;
-          value -= t << bits;
+          value -= s;
           v = tree[v + 1];
         } else {
           range = t;
@@ -435,30 +456,27 @@ function readTokens(
       }
     }
     t = (range + 1) >> 1;
-    if (value >>> bits >= t) {
+    s = t << bits;
+    if (value >= s) {
       range -= t;
-      value -= t << bits;
+      value -= s;
       v = -v;
     } else {
       range = t;
     }
+    // Half of 128..255 is at least 64: one shift at most.
     if (range < 128) {
-      if (range >= 64) {
-        range <<= 1;
-        bits--;
-      } else {
-        t = norm[range];
-        range <<= t;
-        bits -= t;
-      }
+      range <<= 1;
+      bits--;
     }
     out[off + n] = v * (n > 0 ? aq : dq);
-    if (++n === 16) break;
+    if (++n === 16) {
+      tValue = value;
+      tRange = range;
+      tBits = bits;
+      return 16;
+    }
   }
-  tValue = value;
-  tRange = range;
-  tBits = bits;
-  return nz;
 }
 
 /** The extra bits of value category cat (0..5), most significant first, added to its base. */
@@ -544,6 +562,22 @@ function reconstruct(
     r1 = pos + s,
     r2 = pos + 2 * s,
     r3 = pos + 3 * s;
+  // A flat prediction (DC, of 4x4 or whole blocks: most of a photo's) rides in the transform's
+  // rounding as 8 times its value, so the transform's results are the pixels themselves.
+  let flat = -1;
+  if (mode === 10) {
+    // WHOLE_DC (mode numbers are literals here: a module constant costs a lookup at every test)
+    flat = w;
+  } else if (mode === 0) {
+    // DC
+    let sum = 4;
+    if (top >= 0) sum += p[top] + p[top + 1] + p[top + 2] + p[top + 3];
+    else sum += 4 * 127;
+    if (left >= 0) sum += p[left] + p[left + s] + p[left + 2 * s] + p[left + 3 * s];
+    else sum += 4 * 129;
+    flat = sum >> 3;
+  }
+  const round = flat >= 0 ? 4 + 8 * flat : 4;
   // Residual, row-major.
   let e00 = 0,
     e01 = 0,
@@ -562,8 +596,11 @@ function reconstruct(
     e32 = 0,
     e33 = 0;
   if (nz > 6) {
-    let a = c[o] + c[o + 3];
-    let b = c[o] - c[o + 3];
+    // The rounding of the second pass, added once: t0..t3 all carry it.
+    const c0 = c[o] + round;
+    let y = c[o + 3];
+    let a = c0 + y;
+    let b = c0 - y;
     let x = c[o + 2];
     let z = c[o + 9];
     let cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
@@ -572,8 +609,10 @@ function reconstruct(
       t1 = b + cc,
       t2 = b - cc,
       t3 = a - d;
-    a = c[o + 1] + c[o + 8];
-    b = c[o + 1] - c[o + 8];
+    a = c[o + 1];
+    y = c[o + 8];
+    b = a - y;
+    a += y;
     x = c[o + 4];
     z = c[o + 10];
     cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
@@ -582,8 +621,10 @@ function reconstruct(
       t5 = b + cc,
       t6 = b - cc,
       t7 = a - d;
-    a = c[o + 5] + c[o + 11];
-    b = c[o + 5] - c[o + 11];
+    a = c[o + 5];
+    y = c[o + 11];
+    b = a - y;
+    a += y;
     x = c[o + 7];
     z = c[o + 14];
     cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
@@ -592,8 +633,10 @@ function reconstruct(
       t9 = b + cc,
       t10 = b - cc,
       t11 = a - d;
-    a = c[o + 6] + c[o + 13];
-    b = c[o + 6] - c[o + 13];
+    a = c[o + 6];
+    y = c[o + 13];
+    b = a - y;
+    a += y;
     x = c[o + 12];
     z = c[o + 15];
     cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
@@ -603,32 +646,32 @@ function reconstruct(
       t14 = b - cc,
       t15 = a - d;
     // Row i of the output takes t[i], t[4 + i], t[8 + i], t[12 + i].
-    a = t0 + 4 + t8;
-    b = t0 + 4 - t8;
+    a = t0 + t8;
+    b = t0 - t8;
     cc = ((t4 * 35468) >> 16) - (((t12 * 20091) >> 16) + t12);
     d = ((t4 * 20091) >> 16) + t4 + ((t12 * 35468) >> 16);
     e00 = (a + d) >> 3;
     e01 = (b + cc) >> 3;
     e02 = (b - cc) >> 3;
     e03 = (a - d) >> 3;
-    a = t1 + 4 + t9;
-    b = t1 + 4 - t9;
+    a = t1 + t9;
+    b = t1 - t9;
     cc = ((t5 * 35468) >> 16) - (((t13 * 20091) >> 16) + t13);
     d = ((t5 * 20091) >> 16) + t5 + ((t13 * 35468) >> 16);
     e10 = (a + d) >> 3;
     e11 = (b + cc) >> 3;
     e12 = (b - cc) >> 3;
     e13 = (a - d) >> 3;
-    a = t2 + 4 + t10;
-    b = t2 + 4 - t10;
+    a = t2 + t10;
+    b = t2 - t10;
     cc = ((t6 * 35468) >> 16) - (((t14 * 20091) >> 16) + t14);
     d = ((t6 * 20091) >> 16) + t6 + ((t14 * 35468) >> 16);
     e20 = (a + d) >> 3;
     e21 = (b + cc) >> 3;
     e22 = (b - cc) >> 3;
     e23 = (a - d) >> 3;
-    a = t3 + 4 + t11;
-    b = t3 + 4 - t11;
+    a = t3 + t11;
+    b = t3 - t11;
     cc = ((t7 * 35468) >> 16) - (((t15 * 20091) >> 16) + t15);
     d = ((t7 * 20091) >> 16) + t7 + ((t15 * 35468) >> 16);
     e30 = (a + d) >> 3;
@@ -636,55 +679,80 @@ function reconstruct(
     e32 = (b - cc) >> 3;
     e33 = (a - d) >> 3;
   } else if (nz > 1) {
-    const c0 = c[o],
+    // Each product once: the interpreter does not share repeated subexpressions.
+    const c0 = c[o] + round,
       c8 = c[o + 3];
     let x = c[o + 2];
-    const t0 = c0 + c8 + ((x * 20091) >> 16) + x;
-    const t1 = c0 - c8 + ((x * 35468) >> 16);
-    const t2 = c0 - c8 - ((x * 35468) >> 16);
-    const t3 = c0 + c8 - ((x * 20091) >> 16) - x;
+    let m = ((x * 20091) >> 16) + x;
+    let k = (x * 35468) >> 16;
+    const t0 = c0 + c8 + m;
+    const t1 = c0 - c8 + k;
+    const t2 = c0 - c8 - k;
+    const t3 = c0 + c8 - m;
     const c1 = c[o + 1];
     x = c[o + 4];
-    const t4 = c1 + ((x * 20091) >> 16) + x;
-    const t5 = c1 + ((x * 35468) >> 16);
-    const t6 = c1 - ((x * 35468) >> 16);
-    const t7 = c1 - ((x * 20091) >> 16) - x;
+    m = ((x * 20091) >> 16) + x;
+    k = (x * 35468) >> 16;
+    const t4 = c1 + m;
+    const t5 = c1 + k;
+    const t6 = c1 - k;
+    const t7 = c1 - m;
     const c2 = c[o + 5];
-    let a = t0 + 4 + c2;
-    let b = t0 + 4 - c2;
+    let a = t0 + c2;
+    let b = t0 - c2;
     let cc = (t4 * 35468) >> 16;
     let d = ((t4 * 20091) >> 16) + t4;
     e00 = (a + d) >> 3;
     e01 = (b + cc) >> 3;
     e02 = (b - cc) >> 3;
     e03 = (a - d) >> 3;
-    a = t1 + 4 + c2;
-    b = t1 + 4 - c2;
+    a = t1 + c2;
+    b = t1 - c2;
     cc = (t5 * 35468) >> 16;
     d = ((t5 * 20091) >> 16) + t5;
     e10 = (a + d) >> 3;
     e11 = (b + cc) >> 3;
     e12 = (b - cc) >> 3;
     e13 = (a - d) >> 3;
-    a = t2 + 4 + c2;
-    b = t2 + 4 - c2;
+    a = t2 + c2;
+    b = t2 - c2;
     cc = (t6 * 35468) >> 16;
     d = ((t6 * 20091) >> 16) + t6;
     e20 = (a + d) >> 3;
     e21 = (b + cc) >> 3;
     e22 = (b - cc) >> 3;
     e23 = (a - d) >> 3;
-    a = t3 + 4 + c2;
-    b = t3 + 4 - c2;
+    a = t3 + c2;
+    b = t3 - c2;
     cc = (t7 * 35468) >> 16;
     d = ((t7 * 20091) >> 16) + t7;
     e30 = (a + d) >> 3;
     e31 = (b + cc) >> 3;
     e32 = (b - cc) >> 3;
     e33 = (a - d) >> 3;
-  } else if (c[o] !== 0) {
-    e00 = e01 = e02 = e03 = e10 = e11 = e12 = e13 = (c[o] + 4) >> 3;
+  } else {
+    e00 = e01 = e02 = e03 = e10 = e11 = e12 = e13 = (c[o] + round) >> 3;
     e20 = e21 = e22 = e23 = e30 = e31 = e32 = e33 = e00;
+  }
+  // The plane clamps on store.
+  if (flat >= 0) {
+    p[r0] = e00;
+    p[r0 + 1] = e01;
+    p[r0 + 2] = e02;
+    p[r0 + 3] = e03;
+    p[r1] = e10;
+    p[r1 + 1] = e11;
+    p[r1 + 2] = e12;
+    p[r1 + 3] = e13;
+    p[r2] = e20;
+    p[r2 + 1] = e21;
+    p[r2 + 2] = e22;
+    p[r2 + 3] = e23;
+    p[r3] = e30;
+    p[r3 + 1] = e31;
+    p[r3 + 2] = e32;
+    p[r3 + 3] = e33;
+    return;
   }
 
   // Prediction, row-major; every mode but TrueMotion averages pixels, so stays in 0..255.
@@ -704,26 +772,36 @@ function reconstruct(
     v31 = 0,
     v32 = 0,
     v33 = 0;
-  if (mode === WHOLE_DC) {
-    v00 = v01 = v02 = v03 = v10 = v11 = v12 = v13 = w;
-    v20 = v21 = v22 = v23 = v30 = v31 = v32 = v33 = w;
-  } else {
-    const L0 = left >= 0 ? p[left] : 129;
-    const L1 = left >= 0 ? p[left + s] : 129;
-    const L2 = left >= 0 ? p[left + 2 * s] : 129;
-    const L3 = left >= 0 ? p[left + 3 * s] : 129;
+  {
+    let L0 = 129,
+      L1 = 129,
+      L2 = 129,
+      L3 = 129;
+    if (left >= 0) {
+      L0 = p[left];
+      L1 = p[left + s];
+      L2 = p[left + 2 * s];
+      L3 = p[left + 3 * s];
+    }
+    let A0 = 127,
+      A1 = 127,
+      A2 = 127,
+      A3 = 127;
+    if (top >= 0) {
+      A0 = p[top];
+      A1 = p[top + 1];
+      A2 = p[top + 2];
+      A3 = p[top + 3];
+    }
     const X = w >= 0 ? w : top < 0 ? 127 : left < 0 ? 129 : p[top - 1];
-    const A0 = top >= 0 ? p[top] : 127;
-    const A1 = top >= 0 ? p[top + 1] : 127;
-    const A2 = top >= 0 ? p[top + 2] : 127;
-    const A3 = top >= 0 ? p[top + 3] : 127;
     // VE, LD and VL also read the four pixels above-right: inside the macroblock for the
     // first three columns, from the row above the macroblock for the last.
     let A4 = 127,
       A5 = 127,
       A6 = 127,
       A7 = 127;
-    if (mode === VE || mode === LD || mode === VL) {
+    if (mode === 2 || mode === 4 || mode === 7) {
+      // VE, LD, VL
       if (!lastCol) {
         if (top >= 0) {
           A4 = p[top + 4];
@@ -741,12 +819,8 @@ function reconstruct(
       }
     }
     switch (mode) {
-      case DC:
-        v00 = (A0 + A1 + A2 + A3 + L0 + L1 + L2 + L3 + 4) >> 3;
-        v01 = v02 = v03 = v10 = v11 = v12 = v13 = v00;
-        v20 = v21 = v22 = v23 = v30 = v31 = v32 = v33 = v00;
-        break;
-      case TM: {
+      case 1: {
+        // TM
         // left + above - corner, clamped as a stored prediction would be.
         let l = L0 - X;
         v00 = l + A0;
@@ -786,31 +860,31 @@ function reconstruct(
         v33 = v33 < 0 ? 0 : v33 > 255 ? 255 : v33;
         break;
       }
-      case WHOLE_VE:
+      case 11: // WHOLE_VE
         v00 = v10 = v20 = v30 = A0;
         v01 = v11 = v21 = v31 = A1;
         v02 = v12 = v22 = v32 = A2;
         v03 = v13 = v23 = v33 = A3;
         break;
-      case WHOLE_HE:
+      case 12: // WHOLE_HE
         v00 = v01 = v02 = v03 = L0;
         v10 = v11 = v12 = v13 = L1;
         v20 = v21 = v22 = v23 = L2;
         v30 = v31 = v32 = v33 = L3;
         break;
-      case VE:
+      case 2: // VE
         v00 = v10 = v20 = v30 = (X + 2 * A0 + A1 + 2) >> 2;
         v01 = v11 = v21 = v31 = (A0 + 2 * A1 + A2 + 2) >> 2;
         v02 = v12 = v22 = v32 = (A1 + 2 * A2 + A3 + 2) >> 2;
         v03 = v13 = v23 = v33 = (A2 + 2 * A3 + A4 + 2) >> 2;
         break;
-      case HE:
+      case 3: // HE
         v00 = v01 = v02 = v03 = (X + 2 * L0 + L1 + 2) >> 2;
         v10 = v11 = v12 = v13 = (L0 + 2 * L1 + L2 + 2) >> 2;
         v20 = v21 = v22 = v23 = (L1 + 2 * L2 + L3 + 2) >> 2;
         v30 = v31 = v32 = v33 = (L2 + 3 * L3 + 2) >> 2;
         break;
-      case RD:
+      case 5: // RD
         v30 = (L3 + 2 * L2 + L1 + 2) >> 2;
         v20 = v31 = (L2 + 2 * L1 + L0 + 2) >> 2;
         v10 = v21 = v32 = (L1 + 2 * L0 + X + 2) >> 2;
@@ -819,7 +893,7 @@ function reconstruct(
         v02 = v13 = (A0 + 2 * A1 + A2 + 2) >> 2;
         v03 = (A1 + 2 * A2 + A3 + 2) >> 2;
         break;
-      case VR:
+      case 6: // VR
         v00 = v21 = (X + A0 + 1) >> 1;
         v01 = v22 = (A0 + A1 + 1) >> 1;
         v02 = v23 = (A1 + A2 + 1) >> 1;
@@ -831,7 +905,7 @@ function reconstruct(
         v20 = (L1 + 2 * L0 + X + 2) >> 2;
         v30 = (L2 + 2 * L1 + L0 + 2) >> 2;
         break;
-      case HD:
+      case 8: // HD
         v00 = v12 = (L0 + X + 1) >> 1;
         v01 = v13 = (L0 + 2 * X + A0 + 2) >> 2;
         v02 = (X + 2 * A0 + A1 + 2) >> 2;
@@ -843,7 +917,7 @@ function reconstruct(
         v30 = (L3 + L2 + 1) >> 1;
         v31 = (L3 + 2 * L2 + L1 + 2) >> 2;
         break;
-      case HU:
+      case 9: // HU
         v00 = (L0 + L1 + 1) >> 1;
         v01 = (L0 + 2 * L1 + L2 + 2) >> 2;
         v02 = v10 = (L1 + L2 + 1) >> 1;
@@ -852,7 +926,7 @@ function reconstruct(
         v13 = v21 = (L2 + 3 * L3 + 2) >> 2;
         v22 = v23 = v30 = v31 = v32 = v33 = L3;
         break;
-      case LD:
+      case 4: // LD
         v00 = (A0 + 2 * A1 + A2 + 2) >> 2;
         v01 = v10 = (A1 + 2 * A2 + A3 + 2) >> 2;
         v02 = v11 = v20 = (A2 + 2 * A3 + A4 + 2) >> 2;
@@ -875,7 +949,6 @@ function reconstruct(
         v33 = (A5 + 2 * A6 + A7 + 2) >> 2;
     }
   }
-  // The plane clamps on store.
   p[r0] = v00 + e00;
   p[r0 + 1] = v01 + e01;
   p[r0 + 2] = v02 + e02;
@@ -1046,7 +1119,7 @@ function readSubModes(
   const P = KF_BMODE_PROBS;
   const tree = SUB_MODE_TREE;
   let t = 0;
-  let bit = 0;
+  let u = 0;
   let node = 0;
   let left = 0;
   for (let sy = 0; sy < 4; sy++) {
@@ -1061,18 +1134,25 @@ function readSubModes(
           bits += 8;
         }
         t = 1 + (((range - 1) * P[ctx + (node >> 1)]) >> 8);
-        if (value >>> bits >= t) {
+        u = t << bits;
+        if (value >= u) {
           range -= t;
-          value -= t << bits;
-          bit = 1;
+          value -= u;
+          node = tree[node + 1];
         } else {
           range = t;
-          bit = 0;
+          node = tree[node];
         }
-        t = NORM[range];
-        range <<= t;
-        bits -= t;
-        node = tree[node + bit];
+        if (range < 128) {
+          if (range >= 64) {
+            range <<= 1;
+            bits--;
+          } else {
+            t = NORM[range];
+            range <<= t;
+            bits -= t;
+          }
+        }
       } while (node > 0);
       left = -node;
       subModes[sy * 4 + sx] = left;
@@ -1107,8 +1187,6 @@ function filterEdge(
   const h2 = 2 * hs,
     h3 = 3 * hs,
     h4 = 4 * hs;
-  // Declared once, not in the loop: under the interpreter each declaration there costs a
-  // register move on every pixel, also on the many that leave at the first test.
   let p1 = 0,
     p0 = 0,
     q0 = 0,
@@ -1121,6 +1199,9 @@ function filterEdge(
     u = 0,
     a = 0;
   for (let k = 0; k < count; k++, i += vs) {
+    // Set on every pass, though only read after being set again: otherwise each exit below
+    // copies them, and on the passes that do not exit too (the compiler drops these stores).
+    p2 = q2 = dp = dq = a = 0;
     p1 = p[i - h2];
     p0 = p[i - hs];
     q0 = p[i];
@@ -1179,6 +1260,106 @@ function filterEdge(
       p[i - hs] = p0 + u;
       p[i] = q0 - d;
       p[i + hs] = q1 - a;
+    }
+  }
+}
+
+/** Whether a Uint32Array view reads a plane's bytes lowest address first (every Android device does). */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/**
+ * filterEdge for an edge between columns (one step across is one byte), reading each row's eight
+ * pixels as two aligned words of `w`, a Uint32Array over p's bytes: two reads where filterEdge
+ * makes up to eight. `i` (a multiple of 4) is the first pixel right of the edge, `s` the row stride.
+ */
+function filterAcross(
+  p: Uint8ClampedArray,
+  w: Uint32Array,
+  i: number,
+  s: number,
+  count: number,
+  thresh: number,
+  it: number,
+  hevT: number,
+  mbEdge: boolean,
+): void {
+  const t = 2 * thresh + 1;
+  const ws = s >> 2;
+  const e = i + count * s;
+  let j = i >> 2;
+  let wl = 0,
+    wr = 0,
+    p1 = 0,
+    p0 = 0,
+    q0 = 0,
+    q1 = 0,
+    p2 = 0,
+    q2 = 0,
+    dp = 0,
+    dq = 0,
+    d = 0,
+    u = 0,
+    a = 0;
+  for (; i < e; i += s, j += ws) {
+    p2 = q2 = dp = dq = a = 0; // as in filterEdge
+    // Left of the edge p3 p2 p1 p0, right of it q0 q1 q2 q3, lowest byte first.
+    wl = w[j - 1];
+    wr = w[j];
+    p0 = wl >>> 24;
+    p1 = (wl >>> 16) & 255;
+    q0 = wr & 255;
+    q1 = (wr >>> 8) & 255;
+    d = p0 > q0 ? p0 - q0 : q0 - p0;
+    u = p1 > q1 ? p1 - q1 : q1 - p1;
+    if (4 * d + u > t) continue;
+    p2 = (wl >>> 8) & 255;
+    q2 = (wr >>> 16) & 255;
+    dp = p1 > p0 ? p1 - p0 : p0 - p1;
+    dq = q1 > q0 ? q1 - q0 : q0 - q1;
+    if (dp > it || dq > it) continue;
+    d = (wl & 255) - p2;
+    if (d > it || -d > it) continue;
+    d = p2 - p1;
+    if (d > it || -d > it) continue;
+    d = (wr >>> 24) - q2;
+    if (d > it || -d > it) continue;
+    d = q2 - q1;
+    if (d > it || -d > it) continue;
+    if (dp > hevT || dq > hevT) {
+      u = p1 - q1;
+      u = u < -128 ? -128 : u > 127 ? 127 : u;
+      a = 3 * (q0 - p0) + u;
+      d = (a + 4) >> 3;
+      d = d < -16 ? -16 : d > 15 ? 15 : d;
+      u = (a + 3) >> 3;
+      u = u < -16 ? -16 : u > 15 ? 15 : u;
+      p[i - 1] = p0 + u;
+      p[i] = q0 - d;
+    } else if (mbEdge) {
+      u = p1 - q1;
+      u = u < -128 ? -128 : u > 127 ? 127 : u;
+      a = 3 * (q0 - p0) + u;
+      a = a < -128 ? -128 : a > 127 ? 127 : a;
+      d = (27 * a + 63) >> 7;
+      u = (18 * a + 63) >> 7;
+      a = (9 * a + 63) >> 7;
+      p[i - 3] = p2 + a;
+      p[i - 2] = p1 + u;
+      p[i - 1] = p0 + d;
+      p[i] = q0 - d;
+      p[i + 1] = q1 - u;
+      p[i + 2] = q2 - a;
+    } else {
+      a = 3 * (q0 - p0);
+      d = (a + 4) >> 3;
+      d = d < -16 ? -16 : d > 15 ? 15 : d;
+      u = (a + 3) >> 3;
+      u = u < -16 ? -16 : u > 15 ? 15 : u;
+      a = (d + 1) >> 1;
+      p[i - 2] = p1 + a;
+      p[i - 1] = p0 + u;
+      p[i] = q0 - d;
+      p[i + 1] = q1 - a;
     }
   }
 }
@@ -1370,6 +1551,9 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
     uvTop: -9,
   };
   const { y: Y, u: U, v: V } = rows;
+  const words: Words | null = LITTLE_ENDIAN
+    ? { y: new Uint32Array(Y.buffer), u: new Uint32Array(U.buffer), v: new Uint32Array(V.buffer) }
+    : null;
   // This macroblock row starts at luma row 16 and chroma row 9 of the buffers.
   const Y0 = 16 * yStride;
   const UV0 = 9 * uvStride;
@@ -1517,6 +1701,7 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
           filterLimit,
           filterInner,
           filterHev,
+          words,
         );
         if (x1 < mbw) yield (mby + 0.8 + (0.1 * x1) / mbw) / mbh;
       }
@@ -1540,6 +1725,13 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
   }
 }
 
+/** The planes' bytes as words, for filterAcross. */
+interface Words {
+  y: Uint32Array;
+  u: Uint32Array;
+  v: Uint32Array;
+}
+
 /** Filters macroblocks x0..x1-1 of the row at Y0 / UV0, in order: each reads the one before. */
 function filterRow(
   rows: LossyRows,
@@ -1554,6 +1746,7 @@ function filterRow(
   filterLimit: Int32Array,
   filterInner: Int32Array,
   filterHev: Int32Array,
+  words: Words | null,
 ): void {
   const { y: Y, u: U, v: V, yStride, uvStride } = rows;
   for (let mbx = x0; mbx < x1; mbx++) {
@@ -1572,15 +1765,28 @@ function filterRow(
     const il = filterInner[k];
     const ht = filterHev[k];
     const uvPos = UV0 + mbx * 8;
-    if (mbx > 0) {
-      filterEdge(Y, yPos, 1, yStride, 16, limit + 4, il, ht, true);
-      filterEdge(U, uvPos, 1, uvStride, 8, limit + 4, il, ht, true);
-      filterEdge(V, uvPos, 1, uvStride, 8, limit + 4, il, ht, true);
-    }
-    if (inner) {
-      for (let i = 4; i < 16; i += 4) filterEdge(Y, yPos + i, 1, yStride, 16, limit, il, ht, false);
-      filterEdge(U, uvPos + 4, 1, uvStride, 8, limit, il, ht, false);
-      filterEdge(V, uvPos + 4, 1, uvStride, 8, limit, il, ht, false);
+    if (!words) {
+      if (mbx > 0) {
+        filterEdge(Y, yPos, 1, yStride, 16, limit + 4, il, ht, true);
+        filterEdge(U, uvPos, 1, uvStride, 8, limit + 4, il, ht, true);
+        filterEdge(V, uvPos, 1, uvStride, 8, limit + 4, il, ht, true);
+      }
+      if (inner) {
+        for (let i = 4; i < 16; i += 4) filterEdge(Y, yPos + i, 1, yStride, 16, limit, il, ht, false);
+        filterEdge(U, uvPos + 4, 1, uvStride, 8, limit, il, ht, false);
+        filterEdge(V, uvPos + 4, 1, uvStride, 8, limit, il, ht, false);
+      }
+    } else {
+      if (mbx > 0) {
+        filterAcross(Y, words.y, yPos, yStride, 16, limit + 4, il, ht, true);
+        filterAcross(U, words.u, uvPos, uvStride, 8, limit + 4, il, ht, true);
+        filterAcross(V, words.v, uvPos, uvStride, 8, limit + 4, il, ht, true);
+      }
+      if (inner) {
+        for (let i = 4; i < 16; i += 4) filterAcross(Y, words.y, yPos + i, yStride, 16, limit, il, ht, false);
+        filterAcross(U, words.u, uvPos + 4, uvStride, 8, limit, il, ht, false);
+        filterAcross(V, words.v, uvPos + 4, uvStride, 8, limit, il, ht, false);
+      }
     }
     if (hasTop) {
       filterEdge(Y, yPos, yStride, 1, 16, limit + 4, il, ht, true);
