@@ -81,6 +81,8 @@ const DONE = 3;
 export interface Inflater {
   /** Output window; valid bytes are [0, op). */
   out: Uint8Array;
+  /** The same window as 16-bit words. */
+  out16: Uint16Array;
   op: number;
   /** True once the final block has ended. */
   done: boolean;
@@ -119,6 +121,12 @@ const PAD = 16;
 /** Words the hot loop keeps in hand past a refill: enough for a whole length and distance. */
 const WORDS_AHEAD = 4;
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+/**
+ * A pair's two bytes go out in one 16-bit store where the output is at an
+ * even offset, in the engine's byte order: the first literal is the entry's
+ * low byte, so only on little-endian engines (1: even offsets; 0: never).
+ */
+const EVEN_PAIRS = LITTLE_ENDIAN ? 1 : 0;
 
 const damaged = (why: string) => new PictureError(`PNG image data is damaged: ${why}`, 'corrupt');
 const truncated = () => new PictureError('PNG image data is truncated', 'corrupt');
@@ -126,119 +134,113 @@ const truncated = () => new PictureError('PNG image data is truncated', 'corrupt
 let fixedLit: Int32Array | null = null;
 let fixedDist: Int32Array | null = null;
 
-const REVERSED_BYTES = Uint8Array.from({ length: 256 }, (_, b) => {
-  let r = 0;
-  for (let k = 0; k < 8; k++) r |= ((b >> k) & 1) << (7 - k);
-  return r;
-});
-
 /** Largest tables: the first level and every second-level table that codes of at most 15 bits can need. */
 const LIT_TABLE_SIZE = (1 << LIT_ROOT) + 286 * (1 << (15 - LIT_ROOT));
 const DIST_TABLE_SIZE = (1 << DIST_ROOT) + 30 * (1 << (15 - DIST_ROOT));
+const CL_VALUES = Int32Array.from({ length: 19 }, (_, s) => s << 4);
 
 /**
- * Lookup table for canonical code lengths `lens[0..n)`: a `root`-bit first
- * level, second-level tables for longer codes. Entries are `values[symbol]`
- * (symbol << 4 without) | length << `lenAt`; with `pairs`, first-level slots
- * whose bits hold two literal codes get a PAIR entry. Built in `into` when
- * given (large enough for any table of that kind), so that each block does
- * not allocate its own.
+ * Scratch for `buildTable`, shared by every table (building is synchronous):
+ * per length, the count and the first coded symbol; per symbol, the next
+ * coded symbol of its length, in ascending order. Then the literals of each
+ * length that pairs are made of (literal << 16 | reversed code), and the codes
+ * longer than the first level (symbol, reversed code).
+ */
+const COUNT = new Int32Array(16);
+const HEAD = new Int32Array(16);
+const LINKS = new Int32Array(288);
+const PACKED = new Int32Array(288);
+const GROUP = new Int32Array(17);
+const LONG_SYM = new Int32Array(288);
+const LONG_REV = new Int32Array(288);
+
+/**
+ * Lookup table for canonical code lengths `lens[from..from + n)`: a
+ * `root`-bit first level, second-level tables for longer codes. Entries are
+ * `values[symbol]` | length << `lenAt`; with `pairs`, first-level slots whose
+ * bits hold two literal codes get a PAIR entry. Built in `into` when given
+ * (large enough for any table of that kind), so that each block does not
+ * allocate its own. Under the interpreter every array access in here costs
+ * about as much as a decoded symbol, so each symbol is visited once to sort
+ * it by length and once to place it.
  */
 function buildTable(
   lens: Uint8Array,
+  from: number,
   n: number,
   root: number,
-  values: Int32Array | null,
+  values: Int32Array,
   bad: number,
-  lenAt = 0,
-  pairs = false,
-  into: Int32Array | null = null,
+  lenAt: number,
+  pairs: boolean,
+  into: Int32Array | null,
 ): Int32Array {
-  // The coded symbols, in canonical order (by length, then value): those of length `len` are [first[len], first[len + 1]).
-  const count = new Int32Array(16);
-  const syms = new Int32Array(n);
-  let coded = 0;
-  for (let s = 0; s < n; s++) {
-    const len = lens[s];
+  // Lists by length, built from the highest symbol down so that each reads in ascending order.
+  const count = COUNT;
+  const head = HEAD;
+  const links = LINKS;
+  count.fill(0);
+  head.fill(-1);
+  for (let s = n - 1; s >= 0; s--) {
+    const len = lens[from + s];
     if (len) {
+      links[s] = head[len];
+      head[len] = s;
       count[len]++;
-      syms[coded++] = s;
     }
   }
   let left = 1;
+  let long = 0;
   for (let len = 1; len < 16; len++) {
     left = (left << 1) - count[len];
     if (left < 0) throw damaged('over-subscribed code');
+    if (len > root) long += count[len];
   }
-  const first = new Int32Array(17);
-  for (let len = 1; len < 16; len++) first[len + 1] = first[len] + count[len];
-  const sorted = new Int32Array(coded);
-  const at = first.slice(0, 16);
-  for (let k = 0; k < coded; k++) sorted[at[lens[syms[k]]]++] = syms[k];
-  // Their codes, reversed: codes are read from the low bit up, so tables are indexed by the code reversed.
-  const rev = new Int32Array(coded);
-  const rev8 = REVERSED_BYTES;
-  let code = 0;
-  for (let len = 1, k = 0; len < 16; len++, code <<= 1) {
-    for (const end = first[len + 1]; k < end; k++, code++)
-      rev[k] = ((rev8[code & 255] << 8) | rev8[code >>> 8]) >>> (16 - len);
-  }
-  // For pairs: each literal << 16 | its reversed code, and where each length group's literals end.
-  const packed = pairs ? new Int32Array(coded) : rev;
-  const litEnd = new Int32Array(16);
-  if (pairs) {
-    for (let len = 1; len < 16; len++) {
-      let k = first[len];
-      for (const end = first[len + 1]; k < end && sorted[k] < 256; k++)
-        packed[k] = (sorted[k] << 16) | rev[k];
-      litEnd[len] = k;
-    }
-  }
-  const rootSize = 1 << root;
-  const rootMask = rootSize - 1;
-  const long = first[Math.min(root + 1, 16)];
-  // Second-level tables, for first-level slots that longer codes start in: their bits and place.
-  const linked: number[] = [];
-  const subBits: number[] = [];
-  const subAt: number[] = [];
-  let size = rootSize;
-  for (let k = long; k < coded; k++) {
-    const p = rev[k] & rootMask;
-    const l2 = lens[sorted[k]] - root;
-    let j = linked.indexOf(p);
-    if (j < 0) {
-      j = linked.length;
-      linked.push(p);
-      subBits.push(0);
-    }
-    if (l2 > subBits[j]) subBits[j] = l2;
-  }
-  for (let j = 0; j < linked.length; j++) {
-    subAt.push(size);
-    size += 1 << subBits[j];
-  }
-  const table = into && into.length >= size ? into : new Int32Array(size);
+  const rootMask = (1 << root) - 1;
+  const table = into || new Int32Array((1 << root) + long * (1 << (15 - root)));
+  // Codes in canonical order (by length, then symbol), each reversed, since
+  // codes are read from the low bit up: the next code's reversed form comes
+  // from the last one's by a carry from the top bit down.
+  //
   // The first level by doubling: once [0, 2^len) holds every code (and pair)
   // of at most len bits, a copy makes it right for len + 1 bits but the codes
   // of exactly len + 1, which are then written in. One store per code or pair.
+  const packed = PACKED;
+  const group = GROUP;
+  const longSym = LONG_SYM;
+  const longRev = LONG_REV;
+  let r = 0;
+  let k = 0;
+  let nLong = 0;
   table[0] = bad;
-  for (let len = 1; len <= root; len++) {
-    const half = 1 << (len - 1);
-    table.copyWithin(half, 0, half);
-    for (let k = first[len], end = first[len + 1]; k < end; k++) {
-      const s = sorted[k];
-      table[rev[k]] = (values ? values[s] : s << 4) | (len << lenAt);
+  for (let len = 1; len < 16; len++) {
+    const top = 1 << (len - 1);
+    const lenBits = len << lenAt;
+    if (len <= root) table.copyWithin(top, 0, top);
+    group[len] = k;
+    for (let s = head[len]; s >= 0; s = links[s]) {
+      if (len > root) {
+        longSym[nLong] = s;
+        longRev[nLong++] = r;
+      } else {
+        table[r] = values[s] | lenBits;
+        if (pairs && s < 256) packed[k++] = (s << 16) | r;
+      }
+      let inc = top;
+      while (r & inc) inc >>>= 1;
+      r = inc ? (r & (inc - 1)) + inc : 0;
     }
-    if (!pairs) continue;
+    if (!pairs || len > root) continue;
+    group[len + 1] = k;
     // Literals of len − l2 bits followed by literals of l2 bits. The costly
     // part of a block's set-up: kept to one load and store per pair, and the
     // fields added (they do not overlap), which costs less than or-ing.
     for (let l2 = 1; l2 < len; l2++) {
       const l1 = len - l2;
-      const from1 = first[l1];
-      const to1 = litEnd[l1];
-      const to2 = litEnd[l2];
-      for (let b = first[l2]; b < to2; b++) {
+      const from1 = group[l1];
+      const to1 = group[l1 + 1];
+      const to2 = group[l2 + 1];
+      for (let b = group[l2]; b < to2; b++) {
         const p = packed[b];
         const high = (p & 0xffff) << l1;
         const v = ((p >>> 16) << 8) | (len << 16);
@@ -249,26 +251,35 @@ function buildTable(
       }
     }
   }
-  if (size > rootSize) table.fill(bad, rootSize, size);
-  for (let k = long; k < coded; k++) {
-    const s = sorted[k];
-    const r = rev[k];
-    const j = linked.indexOf(r & rootMask);
-    const l2 = lens[s] - root;
-    const e = (values ? values[s] : s << 4) | (l2 << lenAt);
-    const span = 1 << subBits[j];
-    const base = subAt[j];
-    for (let i = r >>> root; i < span; i += 1 << l2) table[base + i] = e;
+  // Second-level tables: the long codes that start in one first-level slot
+  // are neighbours in canonical order, the longest last, which sets the size.
+  let size = rootMask + 1;
+  for (let j = 0; j < nLong;) {
+    const slot = longRev[j] & rootMask;
+    let end = j + 1;
+    while (end < nLong && (longRev[end] & rootMask) === slot) end++;
+    const bits = lens[from + longSym[end - 1]] - root;
+    const at = size;
+    size += 1 << bits;
+    table.fill(bad, at, size);
+    table[slot] = LINK | (at << 12) | (bits << lenAt);
+    for (; j < end; j++) {
+      const s = longSym[j];
+      const l2 = lens[from + s] - root;
+      const e = values[s] | (l2 << lenAt);
+      for (let i = longRev[j] >>> root; i < 1 << bits; i += 1 << l2) table[at + i] = e;
+    }
   }
-  for (let j = 0; j < linked.length; j++) table[linked[j]] = LINK | (subAt[j] << 12) | (subBits[j] << lenAt);
   return table;
 }
 
 /** Starts inflating a zlib stream spread over `ranges` of `src`. */
 export function createInflater(src: Uint8Array, ranges: Int32Array, windowSize: number): Inflater {
   const buf = new Uint8Array(PART + PAD + 2);
+  const out = new Uint8Array(windowSize);
   const z: Inflater = {
-    out: new Uint8Array(windowSize),
+    out,
+    out16: new Uint16Array(out.buffer, 0, out.length >> 1),
     op: 0,
     done: false,
     src,
@@ -373,8 +384,18 @@ function readHeader(z: Inflater): void {
     if (!fixedLit || !fixedDist) {
       const l = new Uint8Array(288);
       l.fill(8, 0, 144).fill(9, 144, 256).fill(7, 256, 280).fill(8, 280, 288);
-      fixedLit = buildTable(l, 288, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN, true);
-      fixedDist = buildTable(new Uint8Array(30).fill(5), 30, DIST_ROOT, DIST_VALUES, BAD_DIST);
+      fixedLit = buildTable(l, 0, 288, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN, true, null);
+      fixedDist = buildTable(
+        new Uint8Array(30).fill(5),
+        0,
+        30,
+        DIST_ROOT,
+        DIST_VALUES,
+        BAD_DIST,
+        0,
+        false,
+        null,
+      );
     }
     setTables(z, fixedLit, fixedDist);
   } else if (type === 2) {
@@ -384,7 +405,7 @@ function readHeader(z: Inflater): void {
     if (nlit > 286 || ndist > 30) throw damaged('too many codes');
     const clens = new Uint8Array(19);
     for (let i = 0; i < nclen; i++) clens[CODE_LENGTH_ORDER[i]] = bits(z, 3);
-    const clTable = buildTable(clens, 19, 7, null, BAD_LIT, 0, false, z.clTable);
+    const clTable = buildTable(clens, 0, 19, 7, CL_VALUES, BAD_LIT, 0, false, z.clTable);
     const total = nlit + ndist;
     const lens = new Uint8Array(total);
     // Each step reads a code (≤ 7 bits) and its repeat bits (≤ 7).
@@ -440,8 +461,8 @@ function readHeader(z: Inflater): void {
     if (!lens[256]) throw damaged('no end-of-block code');
     setTables(
       z,
-      buildTable(lens, nlit, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN, true, z.litTable),
-      buildTable(lens.subarray(nlit), ndist, DIST_ROOT, DIST_VALUES, BAD_DIST, 0, false, z.distTable),
+      buildTable(lens, 0, nlit, LIT_ROOT, LIT_VALUES, BAD_LIT, LIT_LEN, true, z.litTable),
+      buildTable(lens, nlit, ndist, DIST_ROOT, DIST_VALUES, BAD_DIST, 0, false, z.distTable),
     );
   } else throw damaged('reserved block type');
   checkPad(z);
@@ -516,6 +537,8 @@ function codes(z: Inflater, target: number): void {
   if (z.ip & 1) pullByte(z);
   const words = z.words;
   const out = z.out;
+  const out16 = z.out16;
+  const evenPairs = EVEN_PAIRS;
   const lit = z.lit;
   const dist = z.dist;
   const litMask = z.litMask;
@@ -568,8 +591,11 @@ function codes(z: Inflater, target: number): void {
       const n = e >>> 16;
       bb >>>= n;
       bc -= n;
-      out[op] = e;
-      out[op + 1] = e >>> 8;
+      if ((op & 1) < evenPairs) out16[op >> 1] = e;
+      else {
+        out[op] = e;
+        out[op + 1] = e >>> 8;
+      }
       op -= -2;
       continue;
     }
@@ -605,9 +631,10 @@ function codes(z: Inflater, target: number): void {
       iw -= -1;
       bc -= -16;
     }
-    let len = (x >>> 4) - 512 + (bb & ((1 << (x & 15)) - 1));
-    bb >>>= x & 15;
-    bc -= x & 15;
+    let k = x & 15;
+    let len = (x >>> 4) - 512 + (bb & ((1 << k) - 1));
+    bb >>>= k;
+    bc -= k;
     if (bc < 15) {
       bb |= words[iw] << bc;
       iw -= -1;
@@ -619,17 +646,19 @@ function codes(z: Inflater, target: number): void {
       bc -= 8;
       x = dist[((x >>> 12) & 0x3ffff) + (bb & ((1 << (x & 15)) - 1))];
     }
-    bb >>>= x & 15;
-    bc -= x & 15;
+    k = x & 15;
+    bb >>>= k;
+    bc -= k;
     x >>>= 4;
-    if (bc < (x & 15)) {
+    k = x & 15;
+    if (bc < k) {
       bb |= words[iw] << bc;
       iw -= -1;
       bc -= -16;
     }
-    let d = (x >>> 4) + (bb & ((1 << (x & 15)) - 1));
-    bb >>>= x & 15;
-    bc -= x & 15;
+    let d = (x >>> 4) + (bb & ((1 << k) - 1));
+    bb >>>= k;
+    bc -= k;
     // Distance 0 (an undefined code) or further back than the output reaches.
     if ((d - 1) >>> 0 >= op) {
       z.bc = bc;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'fs';
 import path from 'path';
+import { deflateSync } from 'zlib';
 import { encode, type ImageData } from 'fast-png';
 import { makeExif, orientationEntry, withChunk } from '../test_support';
 import { PictureError } from '../types';
@@ -14,6 +15,31 @@ function decodeAll(png: Uint8Array): { width: number; height: number; rgb: numbe
   const rgb = opened.sample({ cols: identity(opened.width), rows: identity(opened.height) });
   return { width: opened.width, height: opened.height, rgb: Array.from(rgb) };
 }
+
+function chunk(type: string, data: ArrayLike<number>): number[] {
+  const c = new Uint8Array(12 + data.length);
+  new DataView(c.buffer).setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) c[4 + i] = type.charCodeAt(i);
+  c.set(data, 8);
+  new DataView(c.buffer).setUint32(8 + data.length, crc32(c, 4, 8 + data.length));
+  return Array.from(c);
+}
+
+/** A PNG of one IHDR body and one IDAT body. */
+const pngOf = (ihdr: number[], idat: ArrayLike<number>) =>
+  Uint8Array.from([
+    0x89,
+    0x50,
+    0x4e,
+    0x47,
+    13,
+    10,
+    26,
+    10,
+    ...chunk('IHDR', ihdr),
+    ...chunk('IDAT', idat),
+    ...chunk('IEND', []),
+  ]);
 
 // Alpha 128 onto white: c·128/255 + 255·127/255, rounded.
 const half = (c: number) => Math.round((c * 128 + 255 * 127) / 255);
@@ -196,28 +222,70 @@ describe('damaged PNGs give a clear error', () => {
     const ihdr = [0, 0, 0, 2, 0, 0, 0, 2, 8, 0, 0, 0, 0]; // 2×2 grey
     const row = [0, 10, 20];
     const body = [0x78, 0x01, 0x01, row.length, 0, ~row.length & 255, 0xff, ...row];
-    const chunk = (type: string, data: number[]) => {
-      const c = new Uint8Array(12 + data.length);
-      new DataView(c.buffer).setUint32(0, data.length);
-      for (let i = 0; i < 4; i++) c[4 + i] = type.charCodeAt(i);
-      c.set(data, 8);
-      new DataView(c.buffer).setUint32(8 + data.length, crc32(c, 4, 8 + data.length));
-      return Array.from(c);
-    };
-    const png = Uint8Array.from([
-      0x89,
-      0x50,
-      0x4e,
-      0x47,
-      13,
-      10,
-      26,
-      10,
-      ...chunk('IHDR', ihdr),
-      ...chunk('IDAT', body),
-      ...chunk('IEND', []),
-    ]);
+    const png = pngOf(ihdr, body);
     expect(() => decodeAll(png)).toThrow(expect.objectContaining({ kind: 'corrupt' }));
+  });
+});
+
+describe('every row filter gives back the stored pixels', () => {
+  const paeth = (a: number, b: number, c: number) => {
+    const pa = Math.abs(b - c);
+    const pb = Math.abs(a - c);
+    const pc = Math.abs(a + b - 2 * c);
+    return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+  };
+  /** Rows of `bytes` (stored sample bytes), each filtered with its type from `filters`, in turn. */
+  function filtered(
+    width: number,
+    height: number,
+    colourType: number,
+    depth: number,
+    bpp: number,
+    bytes: Uint8Array,
+    filters: number[],
+  ) {
+    const n = bytes.length / height;
+    const raw: number[] = [];
+    for (let y = 0; y < height; y++) {
+      const f = filters[y % filters.length];
+      raw.push(f);
+      for (let i = 0; i < n; i++) {
+        const at = y * n + i;
+        const a = i >= bpp ? bytes[at - bpp] : 0;
+        const b = y > 0 ? bytes[at - n] : 0;
+        const c = y > 0 && i >= bpp ? bytes[at - n - bpp] : 0;
+        const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][f];
+        raw.push((bytes[at] - predicted) & 255);
+      }
+    }
+    const ihdr = [0, 0, 0, width, 0, 0, 0, height, depth, colourType, 0, 0, 0];
+    return pngOf(ihdr, deflateSync(Uint8Array.from(raw)));
+  }
+  // Flat stretches (whole pixels equal to their left, upper and upper-left
+  // neighbours) among noise with bytes near 255, so sums carry.
+  function pixels(width: number, height: number, bpp: number): Uint8Array {
+    let x = 11;
+    const next = () => (x = (x * 1103515245 + 12345) & 0x7fffffff) >> 16;
+    const b = new Uint8Array(width * height * bpp);
+    for (let y = 0; y < height; y++)
+      for (let p = 0; p < width; p++)
+        for (let k = 0; k < bpp; k++)
+          b[(y * width + p) * bpp + k] =
+            (p + 2 * y) % 7 < 3 ? 200 + k : next() % 3 ? 255 - (next() & 15) : next() & 255;
+    return b;
+  }
+  // Sub, Average and Paeth go by words where a pixel is 4 or 8 bytes, Up for every width.
+  test.each<[string, number, number, number, number]>([
+    ['RGBA 8-bit', 6, 8, 4, 9],
+    ['RGB 8-bit, rows not whole words', 2, 8, 3, 7],
+    ['RGBA 16-bit', 6, 16, 8, 5],
+    ['grey + alpha 8-bit', 4, 8, 2, 5],
+  ])('%s', (_name, colourType, depth, bpp, width) => {
+    const height = 6;
+    const bytes = pixels(width, height, bpp);
+    const plain = decodeAll(filtered(width, height, colourType, depth, bpp, bytes, [0]));
+    for (const filters of [[1], [2], [3], [4], [4, 2, 1, 0, 3]])
+      expect(decodeAll(filtered(width, height, colourType, depth, bpp, bytes, filters))).toEqual(plain);
   });
 });
 

@@ -279,32 +279,84 @@ function putPixels(
   }
 }
 
+/** Four bytes at once in a 32-bit word: the low seven bits of each, its top bit, its high seven bits. */
+const LOW7 = 0x7f7f7f7f;
+const TOP = 0x80808080 | 0;
+const HIGH7 = 0xfefefefe | 0;
+
 /**
  * Undoes one row's filter from `raw` (at `at`, after the filter byte) into
  * `cur`, with `prev` the previous decoded row of the same pass (zeros for the
- * first). `bpp`: bytes per complete pixel, at least 1.
+ * first); `cur32` and `prev32` are the same rows as 32-bit words, rounded up
+ * to whole words. `bpp`: bytes per complete pixel, at least 1. The row is
+ * copied in first and the prediction added in place. Up, and Sub and Average
+ * where a pixel is whole words, add four bytes at a time with the carries
+ * between bytes masked off: under the interpreter, where each array access
+ * costs several arithmetic steps, that takes about a third of the time.
  */
 function unfilter(
   filter: number,
   raw: Uint8Array,
   at: number,
   cur: Uint8Array,
+  cur32: Int32Array,
   prev: Uint8Array,
+  prev32: Int32Array,
   n: number,
   bpp: number,
 ): void {
-  if (filter === 0) {
-    cur.set(raw.subarray(at, at + n));
-  } else if (filter === 1) {
-    for (let i = 0; i < bpp; i++) cur[i] = raw[at + i];
-    for (let i = bpp; i < n; i++) cur[i] = (raw[at + i] + cur[i - bpp]) & 255;
-  } else if (filter === 2) {
-    for (let i = 0; i < n; i++) cur[i] = (raw[at + i] + prev[i]) & 255;
+  cur.set(raw.subarray(at, at + n));
+  if (filter === 0) return;
+  const low7 = LOW7;
+  const top = TOP;
+  if (filter === 2) {
+    // Each byte depends only on the one above it, whatever the pixel size.
+    for (let w = 0, words = (n + 3) >> 2; w < words; w++) {
+      const x = cur32[w];
+      const y = prev32[w];
+      cur32[w] = ((x & low7) + (y & low7)) ^ ((x ^ y) & top);
+    }
+    return;
+  }
+  if ((bpp & 3) === 0 && filter !== 4) {
+    const q = bpp >> 2;
+    const words = n >> 2;
+    if (filter === 1) {
+      for (let w = q; w < words; w++) {
+        const x = cur32[w];
+        const y = cur32[w - q];
+        cur32[w] = ((x & low7) + (y & low7)) ^ ((x ^ y) & top);
+      }
+      return;
+    }
+    // Average: the mean of left and up, rounded down, per byte.
+    const high7 = HIGH7;
+    for (let w = 0; w < q; w++) {
+      const x = cur32[w];
+      const m = (prev32[w] & high7) >>> 1;
+      cur32[w] = ((x & low7) + (m & low7)) ^ ((x ^ m) & top);
+    }
+    for (let w = q; w < words; w++) {
+      const l = cur32[w - q];
+      const u = prev32[w];
+      const m = (l & u) + (((l ^ u) & high7) >>> 1);
+      const x = cur32[w];
+      cur32[w] = ((x & low7) + (m & low7)) ^ ((x ^ m) & top);
+    }
+    return;
+  }
+  if (bpp === 4 && filter === 4) {
+    paeth4(cur32, prev32, n >> 2);
+    return;
+  }
+  // Byte by byte; a byte array keeps the low 8 bits of what it is given.
+  if (filter === 1) {
+    for (let i = bpp; i < n; i++) cur[i] += cur[i - bpp];
   } else if (filter === 3) {
-    for (let i = 0; i < bpp; i++) cur[i] = (raw[at + i] + (prev[i] >> 1)) & 255;
-    for (let i = bpp; i < n; i++) cur[i] = (raw[at + i] + ((cur[i - bpp] + prev[i]) >> 1)) & 255;
+    for (let i = 0; i < bpp; i++) cur[i] += prev[i] >> 1;
+    for (let i = bpp; i < n; i++) cur[i] += (cur[i - bpp] + prev[i]) >> 1;
   } else {
-    for (let i = 0; i < bpp; i++) cur[i] = (raw[at + i] + prev[i]) & 255;
+    for (let i = 0; i < bpp; i++) cur[i] += prev[i];
     // One channel at a time, so that the left (a) and upper-left (c) bytes stay in locals.
     const choice = paethTable();
     for (let ch = 0; ch < bpp; ch++) {
@@ -312,11 +364,52 @@ function unfilter(
       let c = prev[ch];
       for (let i = ch + bpp; i < n; i += bpp) {
         const b = prev[i];
-        a = (raw[at + i] + c + choice[(b - c) * 511 + (a - c) + PAETH_CENTRE]) & 255;
+        a = (cur[i] + c + choice[(b - c) * 511 + (a - c) + PAETH_CENTRE]) & 255;
         cur[i] = a;
         c = b;
       }
     }
+  }
+}
+
+/**
+ * Paeth for 8-bit RGBA, a pixel (one word) at a time. Where the left, upper
+ * and upper-left pixels are the same, as over most of a screenshot's flat
+ * background, every byte predicts from the left one and the word is added at
+ * once; elsewhere the four bytes go through the table, held in locals.
+ */
+function paeth4(cur32: Int32Array, prev32: Int32Array, words: number): void {
+  const choice = paethTable();
+  const centre = PAETH_CENTRE;
+  const low7 = LOW7;
+  const top = TOP;
+  let l = 0;
+  let ul = 0;
+  for (let p = 0; p < words; p++) {
+    const u = prev32[p];
+    const x = cur32[p];
+    if (l === u && u === ul) l = ((x & low7) + (l & low7)) ^ ((x ^ l) & top);
+    else {
+      const a0 = l & 255;
+      const b0 = u & 255;
+      const c0 = ul & 255;
+      const a1 = (l >>> 8) & 255;
+      const b1 = (u >>> 8) & 255;
+      const c1 = (ul >>> 8) & 255;
+      const a2 = (l >>> 16) & 255;
+      const b2 = (u >>> 16) & 255;
+      const c2 = (ul >>> 16) & 255;
+      const a3 = l >>> 24;
+      const b3 = u >>> 24;
+      const c3 = ul >>> 24;
+      l =
+        ((x + c0 + choice[(b0 - c0) * 511 + (a0 - c0) + centre]) & 255) |
+        ((((x >>> 8) + c1 + choice[(b1 - c1) * 511 + (a1 - c1) + centre]) & 255) << 8) |
+        ((((x >>> 16) + c2 + choice[(b2 - c2) * 511 + (a2 - c2) + centre]) & 255) << 16) |
+        (((x >>> 24) + c3 + choice[(b3 - c3) * 511 + (a3 - c3) + centre]) << 24);
+    }
+    cur32[p] = l;
+    ul = u;
   }
 }
 
@@ -401,8 +494,11 @@ function* sampleAscending(bytes: Uint8Array, c: Chunks, grid: SampleGrid): Work<
 
   const maxRow = Math.ceil((width * bitsPerPixel) / 8);
   const z = createInflater(bytes, c.data, INFLATE_HISTORY + 4 * (maxRow + 1) + 65536);
-  let prev = new Uint8Array(maxRow);
-  let cur = new Uint8Array(maxRow);
+  // Rows rounded up to whole 32-bit words, for the filters that work on words.
+  let prev = new Uint8Array((maxRow + 3) & ~3);
+  let cur = new Uint8Array(prev.length);
+  let prev32 = new Int32Array(prev.buffer);
+  let cur32 = new Int32Array(cur.buffer);
   let rp = 0; // start of the next unread row in the window
   let done = 0;
   let sinceYield = 0;
@@ -445,11 +541,14 @@ function* sampleAscending(bytes: Uint8Array, c: Chunks, grid: SampleGrid): Work<
         putPixels(c, raw, rp + 1, ks, outAt, n, out, j * nCols * 3);
       }
       if (nextFilter >= 2 || (sampled && filter !== 0)) {
-        unfilter(filter, raw, rp + 1, cur, prev, rowBytes, bpp);
+        unfilter(filter, raw, rp + 1, cur, cur32, prev, prev32, rowBytes, bpp);
         if (sampled && filter !== 0) putPixels(c, cur, 0, ks, outAt, n, out, j * nCols * 3);
         const t = prev;
         prev = cur;
         cur = t;
+        const t32 = prev32;
+        prev32 = cur32;
+        cur32 = t32;
         sinceYield += rowBytes;
       }
       rp += stride;
