@@ -373,10 +373,12 @@ function unfilter(
 }
 
 /**
- * Paeth for 8-bit RGBA, a pixel (one word) at a time. Where the left, upper
- * and upper-left pixels are the same, as over most of a screenshot's flat
- * background, every byte predicts from the left one and the word is added at
- * once; elsewhere the four bytes go through the table, held in locals.
+ * Paeth for 8-bit RGBA, a pixel (one word) at a time. Where the left and
+ * upper pixels are the same, as over most of a screenshot's flat background,
+ * every byte predicts from the left one (equal left and upper bytes are as
+ * far from their sum less the upper-left as each other, and nearer than the
+ * upper-left is), and the word is added at once; elsewhere the four bytes go
+ * through the table, held in locals.
  */
 function paeth4(cur32: Int32Array, prev32: Int32Array, words: number): void {
   const choice = paethTable();
@@ -388,7 +390,7 @@ function paeth4(cur32: Int32Array, prev32: Int32Array, words: number): void {
   for (let p = 0; p < words; p++) {
     const u = prev32[p];
     const x = cur32[p];
-    if (l === u && u === ul) l = ((x & low7) + (l & low7)) ^ ((x ^ l) & top);
+    if (l === u) l = ((x & low7) + (l & low7)) ^ ((x ^ l) & top);
     else {
       const a0 = l & 255;
       const b0 = u & 255;
