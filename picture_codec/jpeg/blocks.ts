@@ -1,5 +1,6 @@
 import * as huffman from './huffman';
 import type { BitReader, HuffmanTable } from './huffman';
+import type { BlockPlan } from './sequential';
 
 // Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
 // import into a property read, which the per-coefficient loops cannot afford.
@@ -46,9 +47,13 @@ export interface ProgressiveTarget {
   apply(b: number, bx: number, by: number, ch: BlockChanges): void;
 }
 
-/** CTZ[2^i % 37] = i: the index of a word's single set bit without a call (2^0 .. 2^31 leave distinct remainders). */
-const CTZ = new Int32Array(37);
-for (let i = 0; i < 32; i++) CTZ[2 ** i % 37] = i;
+/**
+ * CTZ[(2^i × 0x077cb531 | 0) >>> 27] = i: the index of a word's single set
+ * bit without a call (a de Bruijn sequence; the product of a power of two is
+ * exact in doubles). A multiply is far cheaper than % under the interpreter.
+ */
+const CTZ = new Int32Array(32);
+for (let i = 0; i < 32; i++) CTZ[((2 ** i * 0x077cb531) | 0) >>> 27] = i;
 
 export function decodeDcFirst(
   r: BitReader,
@@ -216,7 +221,7 @@ function refineSet(
     }
     bits--;
     if (((acc >>> bits) & 1) !== 0) {
-      ch.ks[n] = offset + CTZ[(low >>> 0) % 37];
+      ch.ks[n] = offset + CTZ[((low * 0x077cb531) | 0) >>> 27];
       ch.deltas[n++] = (negative & low) !== 0 ? -bit : bit;
     }
   }
@@ -296,10 +301,12 @@ export function decodeAcRefine(
       for (;;) {
         let m = k < 32 ? nz0 & (-1 << k) : 0;
         let p = 64;
-        if (m !== 0) p = CTZ[((m & -m) >>> 0) % 37];
+        if (m !== 0) p = CTZ[(((m & -m) * 0x077cb531) | 0) >>> 27];
         else {
-          m = k < 32 ? nz1 : nz1 & (-1 << (k - 32));
-          if (m !== 0) p = 32 + CTZ[((m & -m) >>> 0) % 37];
+          // Past index 63 (damaged data running over the band) nothing is left: a
+          // shift by k - 32 = 32 would wrap to 0 and walk back.
+          m = k < 32 ? nz1 : k < 64 ? nz1 & (-1 << (k - 32)) : 0;
+          if (m !== 0) p = 32 + CTZ[(((m & -m) * 0x077cb531) | 0) >>> 27];
         }
         if (p > se) p = se + 1;
         // Indices k .. p - 1 are zero.
@@ -351,4 +358,544 @@ export function decodeAcRefine(
   }
   ch.count = n;
   return eobrun;
+}
+
+/**
+ * Per LOOKUP_BITS-bit prefix, a refinement code with the bit after it, as
+ * value << 16 | (run + 1) << 8 | bits used: a new coefficient (value ±1, the
+ * bit its sign), 16 zeros (value 0, run + 1 = 16) or the end of the band
+ * (run + 1 = 64, value 1: the blocks it ends); 0 where the code is longer
+ * or is a longer end-of-band run.
+ */
+export function refineTable(ac: HuffmanTable): Int32Array {
+  const full = (1 << LOOKUP_BITS) - 1;
+  const out = new Int32Array(full + 1);
+  for (let p = 0; p <= full; p++) {
+    const e = ac.lookup[p];
+    if (e === 0) continue;
+    const len = e >> 8;
+    const rs = e & 255;
+    if ((rs & 15) !== 0) {
+      // Any size reads one bit here, as decodeAcRefine does.
+      if (len + 1 > LOOKUP_BITS) continue;
+      const value = (p >> (LOOKUP_BITS - len - 1)) & 1 ? 1 : -1;
+      out[p] = (value << 16) | (((rs >> 4) + 1) << 8) | (len + 1);
+    } else if (rs === 0xf0) out[p] = (16 << 8) | len;
+    else if (rs === 0) out[p] = (1 << 16) | (64 << 8) | len;
+  }
+  return out;
+}
+
+/** A refinement code that refineTable does not hold, read from r, in the table's form with no bits left to use. */
+function refineSymbolLong(r: BitReader, ac: HuffmanTable): number {
+  const rs = decodeSymbol(r, ac);
+  const run = rs >> 4;
+  if ((rs & 15) !== 0) return ((readBit(r) !== 0 ? 1 : -1) << 16) | ((run + 1) << 8);
+  if (run === 15) return 16 << 8;
+  return (((1 << run) + readBits(r, run)) << 16) | (64 << 8);
+}
+
+/** Where a band of a one-component scan stands between two calls. */
+export interface BandState {
+  unit: number;
+  eobrun: number;
+  /** The scan's data ran out: the rest of its blocks keep their values. */
+  stopped: boolean;
+}
+
+/** Where a component's running sums are and which weights its blocks read. */
+export interface SumsAt {
+  sums: Float64Array;
+  /** Samples per row of sums. */
+  stride: number;
+  weights: Float64Array;
+  plan: BlockPlan;
+}
+
+/**
+ * Refinement of AC band ss..se in a one-component scan without restarts,
+ * for the blocks of units band.unit .. end - 1 (or until the data runs out).
+ * A block with one wanted sample, or a grid of 2 × 2, adds each change
+ * straight to its samples' sums as it is read (± bit × weight); other blocks
+ * go through decodeAcRefine and the target. Refinement walks from one
+ * non-zero coefficient to the next through the flags, one flag word at a
+ * time. Under the phone's interpreter every variable that a loop changes
+ * costs copies at each join, so the flags stay in their array.
+ */
+export function refineBand(
+  r: BitReader,
+  ac: HuffmanTable,
+  fast: Int32Array,
+  ss: number,
+  se: number,
+  al: number,
+  target: ProgressiveTarget,
+  at: SumsAt,
+  ch: BlockChanges,
+  unitsWide: number,
+  blocksWide: number,
+  end: number,
+  band: BandState,
+): void {
+  const bit = 1 << al;
+  // Flag-word masks of ss..se.
+  const bandLow = ss < 32 ? (-1 << ss) & (se >= 31 ? -1 : (2 << se) - 1) : 0;
+  const bandHigh = se < 32 ? 0 : (ss <= 32 ? -1 : -1 << (ss - 32)) & (se >= 63 ? -1 : (2 << (se - 32)) - 1);
+  const flags = target.flags;
+  const { sums, weights, plan, stride } = at;
+  const { colN, rowN, colBase, colBase2, rowBase, rowBase2, colOut, rowOut } = plan;
+  const ctz = CTZ;
+  const data = r.data;
+  const dataEnd = r.end * 8;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  let eobrun = band.eobrun;
+  let u = band.unit;
+  let mx = u % unitsWide;
+  let my = (u - mx) / unitsWide;
+  for (; u < end; u++) {
+    const b = my * blocksWide + mx;
+    const cn = colN[mx];
+    const rn = rowN[my];
+    // Chroma at half resolution has 2 × 2.
+    const four = cn === 2 && rn === 2;
+    if ((cn === 1 && rn === 1) || four) {
+      const w = b * 4;
+      const o = rowOut[my] + colOut[mx];
+      const b0 = rowBase[my] + colBase[mx];
+      const b1 = rowBase[my] + colBase2[mx];
+      const b2 = rowBase2[my] + colBase[mx];
+      const b3 = rowBase2[my] + colBase2[mx];
+      // The non-zero coefficients still to refine, from k on, in flag word w + (base >> 5).
+      let base = 0;
+      let m = flags[w] & bandLow;
+      if (bandLow === 0) {
+        base = 32;
+        m = flags[w + 1] & bandHigh;
+      }
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      let k = ss;
+      if (eobrun === 0) {
+        for (; k <= se; k++) {
+          if (bits < 16) {
+            acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+            pos += 2;
+            bits += 16;
+          }
+          let f = fast[(acc >>> (bits - 12)) & 4095];
+          if (f !== 0) bits -= f & 255;
+          else {
+            r.pos = pos;
+            r.acc = acc;
+            r.bits = bits;
+            f = refineSymbolLong(r, ac);
+            pos = r.pos;
+            acc = r.acc;
+            bits = r.bits;
+          }
+          let run = ((f >> 8) & 255) - 1;
+          if (run === 63) {
+            eobrun = f >> 16;
+            break;
+          }
+          // Past `run` zero coefficients, refining the non-zero ones met on the way.
+          for (;;) {
+            if (m === 0) {
+              if (base === 0 && bandHigh !== 0) {
+                base = 32;
+                m = flags[w + 1] & bandHigh;
+                if (m !== 0) continue;
+              }
+              k += run;
+              break;
+            }
+            const low = m & -m;
+            const p = base + ctz[((low * 0x077cb531) | 0) >>> 27];
+            if (p - k > run) {
+              k += run;
+              break;
+            }
+            run -= p - k;
+            if (bits === 0) {
+              acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+              pos += 2;
+              bits = 16;
+            }
+            bits--;
+            if (((acc >>> bits) & 1) !== 0) {
+              const d = (flags[w + 2 + (base >> 5)] & low) !== 0 ? -bit : bit;
+              s0 += d * weights[b0 + p];
+              if (four) {
+                s1 += d * weights[b1 + p];
+                s2 += d * weights[b2 + p];
+                s3 += d * weights[b3 + p];
+              }
+            }
+            m ^= low;
+            k = p + 1;
+          }
+          if (f >> 16 !== 0 && k <= se) {
+            // A new coefficient of ±bit at k.
+            const i = w + (k >> 5);
+            const mask = 1 << (k & 31);
+            flags[i] |= mask;
+            let d = bit;
+            if (f < 0) {
+              flags[i + 2] |= mask;
+              d = -bit;
+            }
+            s0 += d * weights[b0 + k];
+            if (four) {
+              s1 += d * weights[b1 + k];
+              s2 += d * weights[b2 + k];
+              s3 += d * weights[b3 + k];
+            }
+          }
+        }
+      }
+      if (eobrun > 0) {
+        // The rest of the band has no new coefficients: only the non-zero ones get a bit.
+        for (;;) {
+          if (m === 0) {
+            if (base === 0 && bandHigh !== 0) {
+              base = 32;
+              m = flags[w + 1] & bandHigh;
+              if (m !== 0) continue;
+            }
+            break;
+          }
+          const low = m & -m;
+          if (bits === 0) {
+            acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+            pos += 2;
+            bits = 16;
+          }
+          bits--;
+          if (((acc >>> bits) & 1) !== 0) {
+            const p = base + ctz[((low * 0x077cb531) | 0) >>> 27];
+            const d = (flags[w + 2 + (base >> 5)] & low) !== 0 ? -bit : bit;
+            s0 += d * weights[b0 + p];
+            if (four) {
+              s1 += d * weights[b1 + p];
+              s2 += d * weights[b2 + p];
+              s3 += d * weights[b3 + p];
+            }
+          }
+          m ^= low;
+        }
+        eobrun--;
+      }
+      // Exact integers: the same sums in any order.
+      sums[o] += s0;
+      if (four) {
+        sums[o + 1] += s1;
+        sums[o + stride] += s2;
+        sums[o + stride + 1] += s3;
+      }
+    } else {
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      eobrun = decodeAcRefine(r, ac, ss, se, al, eobrun, flags, b, ch);
+      if (ch.count > 0) target.apply(b, mx, my, ch);
+      pos = r.pos;
+      acc = r.acc;
+      bits = r.bits;
+    }
+    if (++mx === unitsWide) {
+      mx = 0;
+      my++;
+    }
+    if (pos * 8 - bits > dataEnd) {
+      band.stopped = true;
+      u++;
+      break;
+    }
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  band.eobrun = eobrun;
+  band.unit = u;
+}
+
+/**
+ * First scan of AC band ss..se in a one-component scan without restarts, for
+ * the blocks of units band.unit .. end - 1 (or until the data runs out), as
+ * decodeAcFirst reads it. A block with one wanted sample, or a grid of 2 × 2,
+ * adds its coefficients straight to its samples' sums (value × weight, times
+ * 2^al at the end); other blocks go through decodeAcFirst and the target.
+ */
+export function firstBand(
+  r: BitReader,
+  ac: HuffmanTable,
+  ss: number,
+  se: number,
+  al: number,
+  target: ProgressiveTarget,
+  at: SumsAt,
+  ch: BlockChanges,
+  unitsWide: number,
+  blocksWide: number,
+  end: number,
+  band: BandState,
+): void {
+  const scale = 1 << al;
+  const flags = target.flags;
+  const { sums, weights, plan, stride } = at;
+  const { colN, rowN, colBase, colBase2, rowBase, rowBase2, colOut, rowOut } = plan;
+  const data = r.data;
+  const lookup = ac.lookup;
+  const fast = ac.fastAc;
+  const dataEnd = r.end * 8;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  let eobrun = band.eobrun;
+  let u = band.unit;
+  let mx = u % unitsWide;
+  let my = (u - mx) / unitsWide;
+  for (; u < end; u++) {
+    const b = my * blocksWide + mx;
+    const cn = colN[mx];
+    const rn = rowN[my];
+    const four = cn === 2 && rn === 2;
+    if (eobrun > 0) eobrun--;
+    else if ((cn === 1 && rn === 1) || four) {
+      const w = b * 4;
+      const b0 = rowBase[my] + colBase[mx];
+      const b1 = rowBase[my] + colBase2[mx];
+      const b2 = rowBase2[my] + colBase[mx];
+      const b3 = rowBase2[my] + colBase2[mx];
+      let nz0 = flags[w];
+      let nz1 = flags[w + 1];
+      let neg0 = flags[w + 2];
+      let neg1 = flags[w + 3];
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      for (let k = ss; k <= se;) {
+        if (bits < 16) {
+          acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+          pos += 2;
+          bits += 16;
+        }
+        const f = fast[(acc >>> (bits - 12)) & 4095];
+        let v: number;
+        if (f !== 0 && (f & 0xff00) !== 64 << 8) {
+          // A coefficient or a run of 16 zeros with its value bits in one look-up (step = run + 1).
+          bits -= f & 255;
+          k += ((f >> 8) & 255) - 1;
+          v = f >> 16;
+          if (v === 0) {
+            k++;
+            continue;
+          }
+        } else {
+          const e = lookup[(acc >>> (bits - 12)) & 4095];
+          let rs: number;
+          if (e !== 0) {
+            bits -= e >> 8;
+            rs = e & 255;
+          } else {
+            r.acc = acc;
+            r.bits = bits;
+            rs = decodeLong(r, ac);
+            bits = r.bits;
+          }
+          const size = rs & 15;
+          const run = rs >> 4;
+          if (bits < 16) {
+            acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+            pos += 2;
+            bits += 16;
+          }
+          if (size === 0) {
+            if (run < 15) {
+              bits -= run;
+              eobrun = (1 << run) - 1 + ((acc >>> bits) & ((1 << run) - 1));
+              break;
+            }
+            k += 16;
+            continue;
+          }
+          k += run;
+          bits -= size;
+          v = (acc >>> bits) & ((1 << size) - 1);
+          if (v < 1 << (size - 1)) v += 1 - (1 << size);
+        }
+        if (k > 63) break;
+        const mask = 1 << (k & 31);
+        if (k < 32) {
+          nz0 |= mask;
+          if (v < 0) neg0 |= mask;
+        } else {
+          nz1 |= mask;
+          if (v < 0) neg1 |= mask;
+        }
+        s0 += v * weights[b0 + k];
+        if (four) {
+          s1 += v * weights[b1 + k];
+          s2 += v * weights[b2 + k];
+          s3 += v * weights[b3 + k];
+        }
+        k++;
+      }
+      flags[w] = nz0;
+      flags[w + 1] = nz1;
+      flags[w + 2] = neg0;
+      flags[w + 3] = neg1;
+      // Exact integers: the same sums in any order.
+      const o = rowOut[my] + colOut[mx];
+      sums[o] += s0 * scale;
+      if (four) {
+        sums[o + 1] += s1 * scale;
+        sums[o + stride] += s2 * scale;
+        sums[o + stride + 1] += s3 * scale;
+      }
+    } else {
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      eobrun = decodeAcFirst(r, ac, ss, se, al, eobrun, flags, b, ch);
+      if (ch.count > 0) target.apply(b, mx, my, ch);
+      pos = r.pos;
+      acc = r.acc;
+      bits = r.bits;
+    }
+    if (++mx === unitsWide) {
+      mx = 0;
+      my++;
+    }
+    if (pos * 8 - bits > dataEnd) {
+      band.stopped = true;
+      u++;
+      break;
+    }
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  band.eobrun = eobrun;
+  band.unit = u;
+}
+
+/** One component of a progressive DC scan, for dcBand. */
+export interface DcComponent {
+  /** Its DC table (a first scan). */
+  dc: HuffmanTable | null;
+  target: ProgressiveTarget;
+  at: SumsAt;
+  /** Blocks per MCU across and down (1 and 1 when the scan has this component alone). */
+  h: number;
+  v: number;
+  blocksWide: number;
+}
+
+/**
+ * A progressive DC scan (first when `first`, else a refinement) without
+ * restarts, for the MCUs of units band.unit .. end - 1 (or until the data
+ * runs out), as decodeDcFirst and decodeDcRefine read it. A block with one
+ * wanted sample, or a grid of 2 × 2, adds its change straight to its sums;
+ * others go through the target.
+ */
+export function dcBand(
+  r: BitReader,
+  comps: DcComponent[],
+  first: boolean,
+  al: number,
+  preds: Int32Array,
+  ch: BlockChanges,
+  unitsWide: number,
+  end: number,
+  band: BandState,
+): void {
+  const scale = 1 << al;
+  const data = r.data;
+  const dataEnd = r.end * 8;
+  const n = comps.length;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  let u = band.unit;
+  let mx = u % unitsWide;
+  let my = (u - mx) / unitsWide;
+  for (; u < end; u++) {
+    for (let ci = 0; ci < n; ci++) {
+      const c = comps[ci];
+      const { sums, weights, plan, stride } = c.at;
+      const { colN, rowN, colBase, colBase2, rowBase, rowBase2, colOut, rowOut } = plan;
+      const fastDc = first ? (c.dc as HuffmanTable).fastDc : null;
+      for (let v = 0; v < c.v; v++) {
+        const by = my * c.v + v;
+        for (let h = 0; h < c.h; h++) {
+          const bx = mx * c.h + h;
+          let delta = 0;
+          if (bits < 16) {
+            acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+            pos += 2;
+            bits += 16;
+          }
+          if (fastDc) {
+            const f = fastDc[(acc >>> (bits - 12)) & 4095];
+            let diff: number;
+            if (f !== 0) {
+              bits -= f & 255;
+              diff = f >> 16;
+            } else {
+              r.pos = pos;
+              r.acc = acc;
+              r.bits = bits;
+              diff = readDcDiff(r, c.dc as HuffmanTable);
+              pos = r.pos;
+              acc = r.acc;
+              bits = r.bits;
+            }
+            const value = preds[ci] + diff;
+            preds[ci] = value;
+            // As decodeDcFirst's change, a 32-bit integer.
+            delta = (value * scale) | 0;
+          } else {
+            bits--;
+            if (((acc >>> bits) & 1) !== 0) delta = scale;
+          }
+          if (delta === 0) continue;
+          const cn = colN[bx];
+          const rn = rowN[by];
+          const o = rowOut[by] + colOut[bx];
+          const b0 = rowBase[by] + colBase[bx];
+          if (cn === 1 && rn === 1) sums[o] += weights[b0] * delta;
+          else if (cn === 2 && rn === 2) {
+            sums[o] += weights[b0] * delta;
+            sums[o + 1] += weights[rowBase[by] + colBase2[bx]] * delta;
+            sums[o + stride] += weights[rowBase2[by] + colBase[bx]] * delta;
+            sums[o + stride + 1] += weights[rowBase2[by] + colBase2[bx]] * delta;
+          } else if (cn !== 0 && rn !== 0) {
+            ch.ks[0] = 0;
+            ch.deltas[0] = delta;
+            ch.count = 1;
+            c.target.apply(by * c.blocksWide + bx, bx, by, ch);
+          }
+        }
+      }
+    }
+    if (++mx === unitsWide) {
+      mx = 0;
+      my++;
+    }
+    if (pos * 8 - bits > dataEnd) {
+      band.stopped = true;
+      u++;
+      break;
+    }
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  band.unit = u;
 }

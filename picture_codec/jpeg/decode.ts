@@ -1,13 +1,20 @@
 import { PictureError } from '../types';
 import { rampUp, type Work as Job } from '../work';
 import {
+  dcBand,
   decodeAcFirst,
   decodeAcRefine,
   decodeDcFirst,
   decodeDcRefine,
+  firstBand,
   newBlockChanges,
+  refineBand,
+  refineTable,
+  type BandState,
   type BlockChanges,
+  type DcComponent,
   type ProgressiveTarget,
+  type SumsAt,
 } from './blocks';
 import { checkSoi, nextSegment, u16, type FrameComponent, type JpegHeader } from './header';
 import {
@@ -22,7 +29,13 @@ import {
   type RestartCount,
 } from './huffman';
 import { blockIsSampled, finishSums, newSampleSet, transformBlock, type SampleSet } from './samples';
-import { decodeSequentialUnits, newBlockScratch, newSequentialRun, type BlockScratch } from './sequential';
+import {
+  blockPlan,
+  decodeSequentialUnits,
+  newBlockScratch,
+  newSequentialRun,
+  type BlockScratch,
+} from './sequential';
 import * as tables from './tables';
 
 // Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
@@ -49,6 +62,9 @@ interface ComponentState {
   /** rowFactors(quant), for sequential scans. */
   factors: Float64Array | null;
   target: ProgressiveTarget | null;
+  /** The running sums of a sampled progressive decode; with them, `at` once the weights are known. */
+  sums: Float64Array | null;
+  at: SumsAt | null;
   /** Turns what the scans left into samples, in slices. */
   finish: (() => Job<void>) | null;
   /** A sequential or first DC scan of this component ran to its end: every block has a value. */
@@ -66,6 +82,10 @@ interface Scan {
   preds: Int32Array;
   eobrun: number;
   changes: BlockChanges;
+  /** refineTable of the AC table, for a one-component refinement. */
+  fast: Int32Array | null;
+  /** For a DC scan of components whose sums are kept. */
+  dcComps: DcComponent[] | null;
 }
 
 /** Scratch shared by every block: one block of coefficients, its non-zero positions, a transform row. */
@@ -107,13 +127,14 @@ function coefficientTarget(st: ComponentState, work: Work): ProgressiveTarget & 
  * A change adds weights[base + k] × delta (basis × quantiser, as in
  * sequential scans) to each wanted sample of its block.
  */
-function sumTarget(st: ComponentState): ProgressiveTarget & { finish(): Job<void> } {
+function sumTarget(st: ComponentState): ProgressiveTarget & { finish(): Job<void>; sums: Float64Array } {
   const c = st.frame;
   const s = st.samples;
   const sums = new Float64Array(s.out.length);
   const stride = s.xs.length;
   const { colStart, rowStart, xs, ys } = s;
   return {
+    sums,
     flags: new Int32Array(c.blocksWide * c.blocksHigh * 4),
     apply(_b, bx, by, ch) {
       const i0 = colStart[bx];
@@ -212,14 +233,23 @@ export function* decodeSamples(
     weights: null,
     factors: null,
     target: null,
+    sums: null,
+    at: null,
     finish: null,
     whole: false,
   }));
   if (header.progressive) {
     for (const st of states) {
-      const t = keepCoefficients ? coefficientTarget(st, work) : sumTarget(st);
-      st.target = t;
-      st.finish = t.finish;
+      if (keepCoefficients) {
+        const t = coefficientTarget(st, work);
+        st.target = t;
+        st.finish = t.finish;
+      } else {
+        const t = sumTarget(st);
+        st.target = t;
+        st.finish = t.finish;
+        st.sums = t.sums;
+      }
     }
   }
   const quant: (Float64Array | null)[] = [null, null, null, null];
@@ -300,6 +330,8 @@ function readScanHeader(
     preds: new Int32Array(ns),
     eobrun: 0,
     changes: newBlockChanges(),
+    fast: null,
+    dcComps: null,
   };
   for (let i = 0; i < ns; i++) {
     const id = data[start + 1 + 2 * i];
@@ -312,6 +344,13 @@ function readScanHeader(
       st.quant = q.slice();
       st.weights = sampleWeights(st.quant);
       st.factors = rowFactors(st.quant);
+      if (st.sums)
+        st.at = {
+          sums: st.sums,
+          stride: st.samples.xs.length,
+          weights: st.weights,
+          plan: blockPlan(st.samples),
+        };
     }
     const td = data[start + 2 + 2 * i] >> 4;
     const ta = data[start + 2 + 2 * i] & 15;
@@ -324,6 +363,16 @@ function readScanHeader(
     scan.dc.push(dc);
     scan.ac.push(ac);
   }
+  if (kind === ScanKind.AcRefine && scan.states[0].at) scan.fast = refineTable(scan.ac[0] as HuffmanTable);
+  if ((kind === ScanKind.DcFirst || kind === ScanKind.DcRefine) && scan.states.every((st) => st.at))
+    scan.dcComps = scan.states.map((st, i) => ({
+      dc: scan.dc[i],
+      target: st.target as ProgressiveTarget,
+      at: st.at as SumsAt,
+      h: ns === 1 ? 1 : st.frame.h,
+      v: ns === 1 ? 1 : st.frame.v,
+      blocksWide: st.frame.blocksWide,
+    }));
   return scan;
 }
 
@@ -455,6 +504,55 @@ function decodeProgressiveUnits(
 ): void {
   const n = scan.states.length;
   const single = n === 1;
+  const at = scan.states[0].at;
+  const ac = scan.kind === ScanKind.AcFirst || scan.kind === ScanKind.AcRefine;
+  if (scan.dcComps && run.interval === 0) {
+    const band: BandState = { unit: run.unit, eobrun: 0, stopped: false };
+    dcBand(
+      r,
+      scan.dcComps,
+      scan.kind === ScanKind.DcFirst,
+      scan.al,
+      scan.preds,
+      scan.changes,
+      unitsWide,
+      end,
+      band,
+    );
+    run.unit = band.unit;
+    run.stopped = band.stopped;
+    return;
+  }
+  if (ac && at && run.interval === 0) {
+    // One loop over the band's blocks, their sums added as they are read.
+    const st = scan.states[0];
+    const band: BandState = { unit: run.unit, eobrun: scan.eobrun, stopped: false };
+    const table = scan.ac[0] as HuffmanTable;
+    const t = st.target as ProgressiveTarget;
+    const blocksWide = st.frame.blocksWide;
+    if (scan.fast)
+      refineBand(
+        r,
+        table,
+        scan.fast,
+        scan.ss,
+        scan.se,
+        scan.al,
+        t,
+        at,
+        scan.changes,
+        unitsWide,
+        blocksWide,
+        end,
+        band,
+      );
+    else
+      firstBand(r, table, scan.ss, scan.se, scan.al, t, at, scan.changes, unitsWide, blocksWide, end, band);
+    run.unit = band.unit;
+    run.stopped = band.stopped;
+    scan.eobrun = band.eobrun;
+    return;
+  }
   const flags = (scan.states[0].target as ProgressiveTarget).flags;
   const blocksWide = scan.states[0].frame.blocksWide;
   const [bandLow, bandHigh] = bandMasks(scan.ss, scan.se);

@@ -38,7 +38,7 @@ export interface SequentialComponent {
  * sample set; colBase2 and rowBase2 are the second sample's shares, for
  * blocks with two.
  */
-interface BlockPlan {
+export interface BlockPlan {
   colN: Int32Array;
   colBase: Int32Array;
   colBase2: Int32Array;
@@ -52,7 +52,7 @@ interface BlockPlan {
   rowF: Int32Array;
 }
 
-function blockPlan(s: SampleSet): BlockPlan {
+export function blockPlan(s: SampleSet): BlockPlan {
   const blocksWide = s.colStart.length - 1;
   const blocksHigh = s.rowStart.length - 1;
   const stride = s.xs.length;

@@ -1,0 +1,210 @@
+import {
+  decodeAcFirst,
+  decodeAcRefine,
+  firstBand,
+  newBlockChanges,
+  refineBand,
+  refineTable,
+  type BandState,
+  type BlockChanges,
+  type ProgressiveTarget,
+} from './blocks';
+import { buildHuffmanTable, type BitReader } from './huffman';
+import { newSampleSet } from './samples';
+import { blockPlan } from './sequential';
+import { sampleWeights, WEIGHT_STRIDE } from './tables';
+
+// The band loops must read every block exactly as the per-block decoders do,
+// and add to the sums what the per-block changes add. Random data through a
+// complete prefix code (every bit pattern decodes) reaches every path: runs
+// across the two flag words, bands above index 31, ends of band over many
+// blocks, codes longer than the look-up, data that runs out.
+
+function random(seed: number) {
+  let s = seed;
+  return () => {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    return s >>> 8;
+  };
+}
+
+/** Code lengths 2..14 with Kraft sum 1; short codes for ±1, small runs and ends of band, long ends of band rare. */
+function completeTable() {
+  const counts = new Uint8Array(16);
+  const lengths: [number, number][] = [
+    [2, 2],
+    [3, 1],
+    [4, 2],
+    [6, 8],
+    [9, 48],
+    [12, 120],
+    [13, 14],
+    [14, 4],
+  ];
+  for (const [len, n] of lengths) counts[len - 1] = n;
+  const first = [0x01, 0x11, 0x00, 0x21, 0xf0, 0x31, 0x41, 0x10, 0x20, 0x02, 0x12, 0x51, 0x61];
+  const last = [0x60, 0x70, 0x80, 0x90, 0xa0, 0xb0, 0xc0, 0xd0, 0xe0];
+  const rest: number[] = [];
+  for (let v = 0; v < 256; v++) if (!first.includes(v) && !last.includes(v)) rest.push(v);
+  const symbols = [...first, ...rest.slice(0, 199 - first.length - last.length), ...last];
+  return buildHuffmanTable(counts, Uint8Array.from(symbols));
+}
+
+function reader(bytes: Uint8Array): BitReader {
+  const data = new Uint8Array(bytes.length + 4);
+  data.set(bytes);
+  return {
+    data,
+    end: bytes.length,
+    pos: 0,
+    acc: 0,
+    bits: 0,
+    restarts: new Int32Array(0),
+    restartCount: 0,
+    nextRestart: 0,
+    value: 0,
+  };
+}
+
+// 11 units across a component 12 blocks wide; 0 to 3 wanted samples per block column and row.
+const UNITS_WIDE = 11;
+const BLOCKS_WIDE = 12;
+const BLOCKS_HIGH = 9;
+const COL_SAMPLES = [1, 2, 0, 1, 3, 2, 2, 1, 1, 2, 1, 1];
+const ROW_SAMPLES = [1, 2, 1, 0, 2, 2, 3, 1, 2];
+
+function positions(perBlock: number[]): Int32Array {
+  const out: number[] = [];
+  perBlock.forEach((n, b) => {
+    for (let i = 0; i < n; i++) out.push(b * 8 + ((i * 3 + b) % 8));
+  });
+  return Int32Array.from(out.sort((a, b) => a - b));
+}
+
+function component(seed: number, ss: number, se: number) {
+  const s = newSampleSet(positions(COL_SAMPLES), positions(ROW_SAMPLES), BLOCKS_WIDE, BLOCKS_HIGH);
+  const quant = Float64Array.from({ length: 64 }, (_, i) => 1 + ((i * 7) % 13));
+  const weights = sampleWeights(quant);
+  const sums = new Float64Array(s.xs.length * s.ys.length);
+  const flags = new Int32Array(BLOCKS_WIDE * BLOCKS_HIGH * 4);
+  // Earlier scans' coefficients, in the band and out of it, some negative.
+  const next = random(seed * 977 + 1);
+  for (let b = 0; b < BLOCKS_WIDE * BLOCKS_HIGH; b++) {
+    for (let k = 1; k < 64; k++) {
+      if (next() % 3 !== 0 || (k >= ss && k <= se && b % 5 === 0)) continue;
+      flags[b * 4 + (k >> 5)] |= 1 << (k & 31);
+      if (next() % 2) flags[b * 4 + 2 + (k >> 5)] |= 1 << (k & 31);
+    }
+  }
+  // What the sums target adds: each wanted sample of the block gets weight × change.
+  const target: ProgressiveTarget = {
+    flags,
+    apply(_b, bx, by, ch: BlockChanges) {
+      for (let j = s.rowStart[by]; j < s.rowStart[by + 1]; j++)
+        for (let i = s.colStart[bx]; i < s.colStart[bx + 1]; i++) {
+          const base = ((s.ys[j] & 7) * 8 + (s.xs[i] & 7)) * WEIGHT_STRIDE;
+          let sum = 0;
+          for (let m = 0; m < ch.count; m++) sum += weights[base + ch.ks[m]] * ch.deltas[m];
+          sums[j * s.xs.length + i] += sum;
+        }
+    },
+  };
+  return { target, at: { sums, stride: s.xs.length, weights, plan: blockPlan(s) }, sums, flags };
+}
+
+/** The per-block decoders as the scan driver calls them, block after block, until the data runs out. */
+function perBlock(
+  first: boolean,
+  r: BitReader,
+  ss: number,
+  se: number,
+  al: number,
+  c: ReturnType<typeof component>,
+) {
+  const ac = completeTable();
+  const ch = newBlockChanges();
+  const units = UNITS_WIDE * BLOCKS_HIGH;
+  let eobrun = 0;
+  let u = 0;
+  while (u < units) {
+    const mx = u % UNITS_WIDE;
+    const my = (u - mx) / UNITS_WIDE;
+    const b = my * BLOCKS_WIDE + mx;
+    let inBand = false;
+    for (let k = ss; k <= se; k++) if (c.flags[b * 4 + (k >> 5)] & (1 << (k & 31))) inBand = true;
+    if (eobrun > 0 && (first || !inBand)) eobrun--;
+    else {
+      eobrun = (first ? decodeAcFirst : decodeAcRefine)(r, ac, ss, se, al, eobrun, c.flags, b, ch);
+      if (ch.count > 0) c.target.apply(b, mx, my, ch);
+    }
+    u++;
+    if (r.pos * 8 - r.bits > r.end * 8) break;
+  }
+  return { unit: u, eobrun };
+}
+
+/** The band loop, called in bands of 7 units as the scan driver does. */
+function banded(
+  first: boolean,
+  r: BitReader,
+  ss: number,
+  se: number,
+  al: number,
+  c: ReturnType<typeof component>,
+) {
+  const ac = completeTable();
+  const fast = refineTable(ac);
+  const ch = newBlockChanges();
+  const units = UNITS_WIDE * BLOCKS_HIGH;
+  const band: BandState = { unit: 0, eobrun: 0, stopped: false };
+  while (band.unit < units && !band.stopped) {
+    const end = Math.min(units, band.unit + 7);
+    if (first) firstBand(r, ac, ss, se, al, c.target, c.at, ch, UNITS_WIDE, BLOCKS_WIDE, end, band);
+    else refineBand(r, ac, fast, ss, se, al, c.target, c.at, ch, UNITS_WIDE, BLOCKS_WIDE, end, band);
+  }
+  return { unit: band.unit, eobrun: band.eobrun };
+}
+
+const bands: [number, number][] = [
+  [1, 63],
+  [1, 5],
+  [6, 63],
+  [20, 40],
+  [33, 63],
+  [40, 45],
+];
+const cases = bands.flatMap(([ss, se]) =>
+  [false, true].flatMap((first) =>
+    [
+      [4096, 3],
+      [300, 4],
+    ].map(([bytes, seed]) => [first ? 'first' : 'refinement', ss, se, bytes, seed] as const),
+  ),
+);
+
+test.each(cases)('%s scan of band %d..%d, %d bytes of data, seed %d', (kind, ss, se, bytes, seed) => {
+  const first = kind === 'first';
+  const next = random(seed);
+  const data = Uint8Array.from({ length: bytes }, () => next() & 255);
+  const al = first ? 2 : 1;
+  const a = component(seed, ss, se);
+  const b = component(seed, ss, se);
+  const ra = reader(data);
+  const rb = reader(data);
+  const expected = perBlock(first, ra, ss, se, al, a);
+  expect(banded(first, rb, ss, se, al, b)).toEqual(expected);
+  expect([rb.pos, rb.bits]).toEqual([ra.pos, ra.bits]);
+  expect(b.flags).toEqual(a.flags);
+  expect(b.sums).toEqual(a.sums);
+  expect(a.sums.some((v) => v !== 0)).toBe(true);
+});
+
+test('a zero run past the end of the band, in a block whose band is all non-zero, ends the block', () => {
+  // Damaged data: the code 01 is one zero then a new coefficient, but every index
+  // of 1..63 already holds one. The walk used to wrap from index 64 back to 32.
+  const flags = Int32Array.of(-2, -1, 0, 0);
+  const r = reader(Uint8Array.of(0x40, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0));
+  const ch = newBlockChanges();
+  expect(decodeAcRefine(r, completeTable(), 1, 63, 0, 0, flags, 0, ch)).toBe(0);
+  expect([ch.count, r.pos * 8 - r.bits]).toEqual([0, 2 + 1 + 63]);
+});
