@@ -1,5 +1,4 @@
 import {
-  decodeAcFirst,
   decodeAcRefine,
   firstBand,
   newBlockChanges,
@@ -9,13 +8,14 @@ import {
   type BlockChanges,
   type ProgressiveTarget,
 } from './blocks';
-import { buildHuffmanTable, type BitReader } from './huffman';
+import { buildHuffmanTable, restartBefore, type BitReader } from './huffman';
 import { newSampleSet } from './samples';
 import { blockPlan } from './sequential';
 import { sampleWeights, WEIGHT_STRIDE } from './tables';
 
-// The band loops must read every block exactly as the per-block decoders do,
-// and add to the sums what the per-block changes add. Random data through a
+// The band loops must read every block as the per-block refinement does, and
+// add to a block's sums what the changes they hand the target would add (the
+// full decode's path, with no wanted samples). Random data through a
 // complete prefix code (every bit pattern decodes) reaches every path: runs
 // across the two flag words, bands above index 31, ends of band over many
 // blocks, codes longer than the look-up, data that runs out.
@@ -50,7 +50,11 @@ function completeTable() {
   return buildHuffmanTable(counts, Uint8Array.from(symbols));
 }
 
-function reader(bytes: Uint8Array): BitReader {
+/** A reader over the bytes; with an interval, restart intervals after the first start every 256 bytes. */
+function reader(bytes: Uint8Array, interval: number): BitReader {
+  const restarts = interval
+    ? Int32Array.from({ length: bytes.length >> 8 }, (_, i) => (i + 1) * 256)
+    : new Int32Array(0);
   const data = new Uint8Array(bytes.length + 4);
   data.set(bytes);
   return {
@@ -59,8 +63,8 @@ function reader(bytes: Uint8Array): BitReader {
     pos: 0,
     acc: 0,
     bits: 0,
-    restarts: new Int32Array(0),
-    restartCount: 0,
+    restarts,
+    restartCount: restarts.length,
     nextRestart: 0,
     value: 0,
   };
@@ -112,7 +116,11 @@ function component(seed: number, ss: number, se: number) {
   return { target, at: { sums, stride: s.xs.length, weights, plan: blockPlan(s) }, sums, flags };
 }
 
-/** The per-block decoders as the scan driver calls them, block after block, until the data runs out. */
+/**
+ * A first scan with every block's changes handed to the target; a refinement
+ * block by block as decodeAcRefine reads it, the way the scan driver called
+ * it, until the data runs out.
+ */
 function perBlock(
   first: boolean,
   r: BitReader,
@@ -120,21 +128,31 @@ function perBlock(
   se: number,
   al: number,
   c: ReturnType<typeof component>,
+  interval: number,
 ) {
+  const restart = { interval, left: interval };
   const ac = completeTable();
   const ch = newBlockChanges();
   const units = UNITS_WIDE * BLOCKS_HIGH;
+  if (first) {
+    const none = newSampleSet(new Int32Array(0), new Int32Array(0), BLOCKS_WIDE, BLOCKS_HIGH);
+    const listed = { ...c.at, plan: blockPlan(none) };
+    const band: BandState = { unit: 0, eobrun: 0, stopped: false };
+    firstBand(r, ac, ss, se, al, c.target, listed, ch, UNITS_WIDE, BLOCKS_WIDE, units, band, restart);
+    return { unit: band.unit, eobrun: band.eobrun };
+  }
   let eobrun = 0;
   let u = 0;
   while (u < units) {
+    if (restartBefore(r, restart)) eobrun = 0;
     const mx = u % UNITS_WIDE;
     const my = (u - mx) / UNITS_WIDE;
     const b = my * BLOCKS_WIDE + mx;
     let inBand = false;
     for (let k = ss; k <= se; k++) if (c.flags[b * 4 + (k >> 5)] & (1 << (k & 31))) inBand = true;
-    if (eobrun > 0 && (first || !inBand)) eobrun--;
+    if (eobrun > 0 && !inBand) eobrun--;
     else {
-      eobrun = (first ? decodeAcFirst : decodeAcRefine)(r, ac, ss, se, al, eobrun, c.flags, b, ch);
+      eobrun = decodeAcRefine(r, ac, ss, se, al, eobrun, c.flags, b, ch);
       if (ch.count > 0) c.target.apply(b, mx, my, ch);
     }
     u++;
@@ -151,7 +169,9 @@ function banded(
   se: number,
   al: number,
   c: ReturnType<typeof component>,
+  interval: number,
 ) {
+  const restart = { interval, left: interval };
   const ac = completeTable();
   const fast = refineTable(ac);
   const ch = newBlockChanges();
@@ -159,8 +179,8 @@ function banded(
   const band: BandState = { unit: 0, eobrun: 0, stopped: false };
   while (band.unit < units && !band.stopped) {
     const end = Math.min(units, band.unit + 7);
-    if (first) firstBand(r, ac, ss, se, al, c.target, c.at, ch, UNITS_WIDE, BLOCKS_WIDE, end, band);
-    else refineBand(r, ac, fast, ss, se, al, c.target, c.at, ch, UNITS_WIDE, BLOCKS_WIDE, end, band);
+    if (first) firstBand(r, ac, ss, se, al, c.target, c.at, ch, UNITS_WIDE, BLOCKS_WIDE, end, band, restart);
+    else refineBand(r, ac, fast, ss, se, al, c.target, c.at, ch, UNITS_WIDE, BLOCKS_WIDE, end, band, restart);
   }
   return { unit: band.unit, eobrun: band.eobrun };
 }
@@ -176,34 +196,41 @@ const bands: [number, number][] = [
 const cases = bands.flatMap(([ss, se]) =>
   [false, true].flatMap((first) =>
     [
-      [4096, 3],
-      [300, 4],
-    ].map(([bytes, seed]) => [first ? 'first' : 'refinement', ss, se, bytes, seed] as const),
+      [4096, 3, 0],
+      [300, 4, 0],
+      [4096, 5, 4],
+    ].map(
+      ([bytes, seed, interval]) => [first ? 'first' : 'refinement', ss, se, bytes, seed, interval] as const,
+    ),
   ),
 );
 
-test.each(cases)('%s scan of band %d..%d, %d bytes of data, seed %d', (kind, ss, se, bytes, seed) => {
-  const first = kind === 'first';
-  const next = random(seed);
-  const data = Uint8Array.from({ length: bytes }, () => next() & 255);
-  const al = first ? 2 : 1;
-  const a = component(seed, ss, se);
-  const b = component(seed, ss, se);
-  const ra = reader(data);
-  const rb = reader(data);
-  const expected = perBlock(first, ra, ss, se, al, a);
-  expect(banded(first, rb, ss, se, al, b)).toEqual(expected);
-  expect([rb.pos, rb.bits]).toEqual([ra.pos, ra.bits]);
-  expect(b.flags).toEqual(a.flags);
-  expect(b.sums).toEqual(a.sums);
-  expect(a.sums.some((v) => v !== 0)).toBe(true);
-});
+test.each(cases)(
+  '%s scan of band %d..%d, %d bytes of data, seed %d, restart interval %d',
+  (kind, ss, se, bytes, seed, interval) => {
+    const first = kind === 'first';
+    const next = random(seed);
+    const data = Uint8Array.from({ length: bytes }, () => next() & 255);
+    const al = first ? 2 : 1;
+    const a = component(seed, ss, se);
+    const b = component(seed, ss, se);
+    const ra = reader(data, interval);
+    const rb = reader(data, interval);
+    const expected = perBlock(first, ra, ss, se, al, a, interval);
+    expect(banded(first, rb, ss, se, al, b, interval)).toEqual(expected);
+    // The same bits read (buffered or not).
+    expect(rb.pos * 8 - rb.bits).toBe(ra.pos * 8 - ra.bits);
+    expect(b.flags).toEqual(a.flags);
+    expect(b.sums).toEqual(a.sums);
+    expect(a.sums.some((v) => v !== 0)).toBe(true);
+  },
+);
 
 test('a zero run past the end of the band, in a block whose band is all non-zero, ends the block', () => {
   // Damaged data: the code 01 is one zero then a new coefficient, but every index
   // of 1..63 already holds one. The walk used to wrap from index 64 back to 32.
   const flags = Int32Array.of(-2, -1, 0, 0);
-  const r = reader(Uint8Array.of(0x40, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0));
+  const r = reader(Uint8Array.of(0x40, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0), 0);
   const ch = newBlockChanges();
   expect(decodeAcRefine(r, completeTable(), 1, 63, 0, 0, flags, 0, ch)).toBe(0);
   expect([ch.count, r.pos * 8 - r.bits]).toEqual([0, 2 + 1 + 63]);

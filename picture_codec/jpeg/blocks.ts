@@ -1,10 +1,10 @@
 import * as huffman from './huffman';
-import type { BitReader, HuffmanTable } from './huffman';
+import type { BitReader, HuffmanTable, RestartCount } from './huffman';
 import type { BlockPlan } from './sequential';
 
 // Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
 // import into a property read, which the per-coefficient loops cannot afford.
-const { decodeLong, decodeSymbol, extend, LOOKUP_BITS, readBits, refill } = huffman;
+const { decodeLong, decodeSymbol, extend, LOOKUP_BITS, readBits, refill, restartBefore } = huffman;
 
 /** Reads a DC difference: the size symbol, then that many value bits (sizes above 16 read as 0). */
 export function readDcDiff(r: BitReader, dc: HuffmanTable): number {
@@ -54,134 +54,6 @@ export interface ProgressiveTarget {
  */
 const CTZ = new Int32Array(32);
 for (let i = 0; i < 32; i++) CTZ[((2 ** i * 0x077cb531) | 0) >>> 27] = i;
-
-export function decodeDcFirst(
-  r: BitReader,
-  dc: HuffmanTable,
-  preds: Int32Array,
-  ci: number,
-  al: number,
-  ch: BlockChanges,
-): void {
-  const v = preds[ci] + readDcDiff(r, dc);
-  preds[ci] = v;
-  ch.ks[0] = 0;
-  ch.deltas[0] = v * (1 << al);
-  ch.count = v !== 0 ? 1 : 0;
-}
-
-export function decodeDcRefine(r: BitReader, al: number, ch: BlockChanges): void {
-  ch.ks[0] = 0;
-  ch.deltas[0] = 1 << al;
-  ch.count = readBit(r);
-}
-
-/**
- * First scan of an AC band. Returns the remaining end-of-band run; the
- * reader state lives in locals. The block's changes end in `ch`.
- */
-export function decodeAcFirst(
-  r: BitReader,
-  ac: HuffmanTable,
-  ss: number,
-  se: number,
-  al: number,
-  eobrun: number,
-  flags: Int32Array,
-  b: number,
-  ch: BlockChanges,
-): number {
-  ch.count = 0;
-  if (eobrun > 0) return eobrun - 1;
-  const w = b * 4;
-  const ks = ch.ks;
-  const deltas = ch.deltas;
-  let n = 0;
-  let nz0 = flags[w];
-  let nz1 = flags[w + 1];
-  let neg0 = flags[w + 2];
-  let neg1 = flags[w + 3];
-  const data = r.data;
-  const lookup = ac.lookup;
-  const fast = ac.fastAc;
-  const scale = 1 << al;
-  let pos = r.pos;
-  let acc = r.acc;
-  let bits = r.bits;
-  let run = 0;
-  for (let k = ss; k <= se;) {
-    if (bits < 16) {
-      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
-      pos += 2;
-      bits += 16;
-    }
-    const f = fast[(acc >>> (bits - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1)];
-    let v: number;
-    if (f !== 0 && (f & 0xff00) !== 64 << 8) {
-      // A coefficient or a run of 16 zeros with its value bits in one look-up (step = run + 1).
-      bits -= f & 255;
-      k += ((f >> 8) & 255) - 1;
-      v = f >> 16;
-      if (v === 0) {
-        k++;
-        continue;
-      }
-    } else {
-      const e = lookup[(acc >>> (bits - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1)];
-      let rs: number;
-      if (e !== 0) {
-        bits -= e >> 8;
-        rs = e & 255;
-      } else {
-        r.acc = acc;
-        r.bits = bits;
-        rs = decodeLong(r, ac);
-        bits = r.bits;
-      }
-      const size = rs & 15;
-      run = rs >> 4;
-      if (bits < 16) {
-        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
-        pos += 2;
-        bits += 16;
-      }
-      if (size === 0) {
-        if (run < 15) {
-          bits -= run;
-          eobrun = (1 << run) - 1 + ((acc >>> bits) & ((1 << run) - 1));
-          break;
-        }
-        k += 16;
-        continue;
-      }
-      k += run;
-      bits -= size;
-      v = (acc >>> bits) & ((1 << size) - 1);
-      if (v < 1 << (size - 1)) v += 1 - (1 << size);
-    }
-    if (k > 63) break;
-    const mask = 1 << (k & 31);
-    if (k < 32) {
-      nz0 |= mask;
-      if (v < 0) neg0 |= mask;
-    } else {
-      nz1 |= mask;
-      if (v < 0) neg1 |= mask;
-    }
-    ks[n] = k;
-    deltas[n++] = v * scale;
-    k++;
-  }
-  flags[w] = nz0;
-  flags[w + 1] = nz1;
-  flags[w + 2] = neg0;
-  flags[w + 3] = neg1;
-  r.pos = pos;
-  r.acc = acc;
-  r.bits = bits;
-  ch.count = n;
-  return eobrun;
-}
 
 function readBit(r: BitReader): number {
   if (r.bits === 0) refill(r);
@@ -403,7 +275,11 @@ export interface BandState {
   stopped: boolean;
 }
 
-/** Where a component's running sums are and which weights its blocks read. */
+/**
+ * Where a component's running sums are and which weights its blocks read. A
+ * plan with no wanted samples hands every block's changes to the target
+ * (the full decode's coefficients).
+ */
 export interface SumsAt {
   sums: Float64Array;
   /** Samples per row of sums. */
@@ -413,8 +289,8 @@ export interface SumsAt {
 }
 
 /**
- * Refinement of AC band ss..se in a one-component scan without restarts,
- * for the blocks of units band.unit .. end - 1 (or until the data runs out).
+ * Refinement of AC band ss..se (a scan of one component) for the blocks of
+ * units band.unit .. end - 1, or until the data runs out.
  * A block with one wanted sample, or a grid of 2 × 2, adds each change
  * straight to its samples' sums as it is read (± bit × weight); other blocks
  * go through decodeAcRefine and the target. Refinement walks from one
@@ -436,6 +312,7 @@ export function refineBand(
   blocksWide: number,
   end: number,
   band: BandState,
+  restart: RestartCount,
 ): void {
   const bit = 1 << al;
   // Flag-word masks of ss..se.
@@ -455,6 +332,15 @@ export function refineBand(
   let mx = u % unitsWide;
   let my = (u - mx) / unitsWide;
   for (; u < end; u++) {
+    if (restart.interval !== 0) {
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      if (restartBefore(r, restart)) eobrun = 0;
+      pos = r.pos;
+      acc = r.acc;
+      bits = r.bits;
+    }
     const b = my * blocksWide + mx;
     const cn = colN[mx];
     const rn = rowN[my];
@@ -624,11 +510,12 @@ export function refineBand(
 }
 
 /**
- * First scan of AC band ss..se in a one-component scan without restarts, for
- * the blocks of units band.unit .. end - 1 (or until the data runs out), as
- * decodeAcFirst reads it. A block with one wanted sample, or a grid of 2 × 2,
- * adds its coefficients straight to its samples' sums (value × weight, times
- * 2^al at the end); other blocks go through decodeAcFirst and the target.
+ * First scan of AC band ss..se (a scan of one component) for the blocks of
+ * units band.unit .. end - 1, or until the data runs out. A block with one
+ * wanted sample, or a grid of 2 × 2, adds its coefficients straight to its
+ * samples' sums (value × weight, times 2^al at the end); other blocks list
+ * them for the target. The reader stays in locals; a coefficient or a zero
+ * run comes with its value bits in one look-up.
  */
 export function firstBand(
   r: BitReader,
@@ -643,11 +530,14 @@ export function firstBand(
   blocksWide: number,
   end: number,
   band: BandState,
+  restart: RestartCount,
 ): void {
   const scale = 1 << al;
   const flags = target.flags;
   const { sums, weights, plan, stride } = at;
   const { colN, rowN, colBase, colBase2, rowBase, rowBase2, colOut, rowOut } = plan;
+  const ks = ch.ks;
+  const deltas = ch.deltas;
   const data = r.data;
   const lookup = ac.lookup;
   const fast = ac.fastAc;
@@ -660,12 +550,22 @@ export function firstBand(
   let mx = u % unitsWide;
   let my = (u - mx) / unitsWide;
   for (; u < end; u++) {
-    const b = my * blocksWide + mx;
+    if (restart.interval !== 0) {
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      if (restartBefore(r, restart)) eobrun = 0;
+      pos = r.pos;
+      acc = r.acc;
+      bits = r.bits;
+    }
     const cn = colN[mx];
     const rn = rowN[my];
     const four = cn === 2 && rn === 2;
+    const summed = (cn === 1 && rn === 1) || four;
     if (eobrun > 0) eobrun--;
-    else if ((cn === 1 && rn === 1) || four) {
+    else {
+      const b = my * blocksWide + mx;
       const w = b * 4;
       const b0 = rowBase[my] + colBase[mx];
       const b1 = rowBase[my] + colBase2[mx];
@@ -679,6 +579,7 @@ export function firstBand(
       let s1 = 0;
       let s2 = 0;
       let s3 = 0;
+      let n = 0;
       for (let k = ss; k <= se;) {
         if (bits < 16) {
           acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
@@ -738,11 +639,16 @@ export function firstBand(
           nz1 |= mask;
           if (v < 0) neg1 |= mask;
         }
-        s0 += v * weights[b0 + k];
-        if (four) {
-          s1 += v * weights[b1 + k];
-          s2 += v * weights[b2 + k];
-          s3 += v * weights[b3 + k];
+        if (summed) {
+          s0 += v * weights[b0 + k];
+          if (four) {
+            s1 += v * weights[b1 + k];
+            s2 += v * weights[b2 + k];
+            s3 += v * weights[b3 + k];
+          }
+        } else {
+          ks[n] = k;
+          deltas[n++] = v * scale;
         }
         k++;
       }
@@ -750,23 +656,19 @@ export function firstBand(
       flags[w + 1] = nz1;
       flags[w + 2] = neg0;
       flags[w + 3] = neg1;
-      // Exact integers: the same sums in any order.
-      const o = rowOut[my] + colOut[mx];
-      sums[o] += s0 * scale;
-      if (four) {
-        sums[o + 1] += s1 * scale;
-        sums[o + stride] += s2 * scale;
-        sums[o + stride + 1] += s3 * scale;
+      if (summed) {
+        // Exact integers: the same sums in any order.
+        const o = rowOut[my] + colOut[mx];
+        sums[o] += s0 * scale;
+        if (four) {
+          sums[o + 1] += s1 * scale;
+          sums[o + stride] += s2 * scale;
+          sums[o + stride + 1] += s3 * scale;
+        }
+      } else if (n > 0) {
+        ch.count = n;
+        target.apply(b, mx, my, ch);
       }
-    } else {
-      r.pos = pos;
-      r.acc = acc;
-      r.bits = bits;
-      eobrun = decodeAcFirst(r, ac, ss, se, al, eobrun, flags, b, ch);
-      if (ch.count > 0) target.apply(b, mx, my, ch);
-      pos = r.pos;
-      acc = r.acc;
-      bits = r.bits;
     }
     if (++mx === unitsWide) {
       mx = 0;
@@ -798,11 +700,12 @@ export interface DcComponent {
 }
 
 /**
- * A progressive DC scan (first when `first`, else a refinement) without
- * restarts, for the MCUs of units band.unit .. end - 1 (or until the data
- * runs out), as decodeDcFirst and decodeDcRefine read it. A block with one
- * wanted sample, or a grid of 2 × 2, adds its change straight to its sums;
- * others go through the target.
+ * A progressive DC scan (first when `first`, else a refinement) for the
+ * MCUs of units band.unit .. end - 1, or until the data runs out: a first
+ * scan adds each block's difference to its component's prediction and
+ * changes the block by prediction × 2^al, a refinement by 2^al where its bit
+ * is set. A block with one wanted sample, or a grid of 2 × 2, adds its
+ * change straight to its sums; others go through the target.
  */
 export function dcBand(
   r: BitReader,
@@ -814,6 +717,7 @@ export function dcBand(
   unitsWide: number,
   end: number,
   band: BandState,
+  restart: RestartCount,
 ): void {
   const scale = 1 << al;
   const data = r.data;
@@ -826,6 +730,15 @@ export function dcBand(
   let mx = u % unitsWide;
   let my = (u - mx) / unitsWide;
   for (; u < end; u++) {
+    if (restart.interval !== 0) {
+      r.pos = pos;
+      r.acc = acc;
+      r.bits = bits;
+      if (restartBefore(r, restart)) preds.fill(0);
+      pos = r.pos;
+      acc = r.acc;
+      bits = r.bits;
+    }
     for (let ci = 0; ci < n; ci++) {
       const c = comps[ci];
       const { sums, weights, plan, stride } = c.at;
@@ -858,7 +771,7 @@ export function dcBand(
             }
             const value = preds[ci] + diff;
             preds[ci] = value;
-            // As decodeDcFirst's change, a 32-bit integer.
+            // A change is a 32-bit integer.
             delta = (value * scale) | 0;
           } else {
             bits--;
@@ -875,7 +788,7 @@ export function dcBand(
             sums[o + 1] += weights[rowBase[by] + colBase2[bx]] * delta;
             sums[o + stride] += weights[rowBase2[by] + colBase[bx]] * delta;
             sums[o + stride + 1] += weights[rowBase2[by] + colBase2[bx]] * delta;
-          } else if (cn !== 0 && rn !== 0) {
+          } else {
             ch.ks[0] = 0;
             ch.deltas[0] = delta;
             ch.count = 1;

@@ -2,10 +2,6 @@ import { PictureError } from '../types';
 import { rampUp, type Work as Job } from '../work';
 import {
   dcBand,
-  decodeAcFirst,
-  decodeAcRefine,
-  decodeDcFirst,
-  decodeDcRefine,
   firstBand,
   newBlockChanges,
   refineBand,
@@ -22,7 +18,6 @@ import {
   destuffedReader,
   destuffSome,
   overrun,
-  restartBefore,
   startDestuff,
   type BitReader,
   type HuffmanTable,
@@ -62,8 +57,9 @@ interface ComponentState {
   /** rowFactors(quant), for sequential scans. */
   factors: Float64Array | null;
   target: ProgressiveTarget | null;
-  /** The running sums of a sampled progressive decode; with them, `at` once the weights are known. */
+  /** The running sums of a sampled progressive decode. */
   sums: Float64Array | null;
+  /** Where a progressive scan's changes go, once the weights are known. */
   at: SumsAt | null;
   /** Turns what the scans left into samples, in slices. */
   finish: (() => Job<void>) | null;
@@ -84,7 +80,7 @@ interface Scan {
   changes: BlockChanges;
   /** refineTable of the AC table, for a one-component refinement. */
   fast: Int32Array | null;
-  /** For a DC scan of components whose sums are kept. */
+  /** For a progressive DC scan. */
   dcComps: DcComponent[] | null;
 }
 
@@ -344,13 +340,7 @@ function readScanHeader(
       st.quant = q.slice();
       st.weights = sampleWeights(st.quant);
       st.factors = rowFactors(st.quant);
-      if (st.sums)
-        st.at = {
-          sums: st.sums,
-          stride: st.samples.xs.length,
-          weights: st.weights,
-          plan: blockPlan(st.samples),
-        };
+      if (st.target) st.at = sumsAt(st, st.weights);
     }
     const td = data[start + 2 + 2 * i] >> 4;
     const ta = data[start + 2 + 2 * i] & 15;
@@ -363,8 +353,8 @@ function readScanHeader(
     scan.dc.push(dc);
     scan.ac.push(ac);
   }
-  if (kind === ScanKind.AcRefine && scan.states[0].at) scan.fast = refineTable(scan.ac[0] as HuffmanTable);
-  if ((kind === ScanKind.DcFirst || kind === ScanKind.DcRefine) && scan.states.every((st) => st.at))
+  if (kind === ScanKind.AcRefine) scan.fast = refineTable(scan.ac[0] as HuffmanTable);
+  if (kind === ScanKind.DcFirst || kind === ScanKind.DcRefine)
     scan.dcComps = scan.states.map((st, i) => ({
       dc: scan.dc[i],
       target: st.target as ProgressiveTarget,
@@ -376,47 +366,15 @@ function readScanHeader(
   return scan;
 }
 
-/** Decodes one block of a progressive scan; per-scan state (predictions, end-of-band run) lives in `scan`. */
-function decodeProgressiveBlock(r: BitReader, scan: Scan, ci: number, bx: number, by: number): void {
-  const st = scan.states[ci];
-  const t = st.target as ProgressiveTarget;
-  const b = by * st.frame.blocksWide + bx;
-  const ch = scan.changes;
-  switch (scan.kind) {
-    case ScanKind.DcFirst:
-      decodeDcFirst(r, scan.dc[ci] as HuffmanTable, scan.preds, ci, scan.al, ch);
-      break;
-    case ScanKind.DcRefine:
-      decodeDcRefine(r, scan.al, ch);
-      break;
-    case ScanKind.AcFirst:
-      scan.eobrun = decodeAcFirst(
-        r,
-        scan.ac[ci] as HuffmanTable,
-        scan.ss,
-        scan.se,
-        scan.al,
-        scan.eobrun,
-        t.flags,
-        b,
-        ch,
-      );
-      break;
-    case ScanKind.AcRefine:
-      scan.eobrun = decodeAcRefine(
-        r,
-        scan.ac[ci] as HuffmanTable,
-        scan.ss,
-        scan.se,
-        scan.al,
-        scan.eobrun,
-        t.flags,
-        b,
-        ch,
-      );
-      break;
-  }
-  if (ch.count > 0) t.apply(b, bx, by, ch);
+/**
+ * Where a component's progressive changes go: its running sums, or with no
+ * sums (the full decode) a plan without samples, so that every block's
+ * changes reach the target.
+ */
+function sumsAt(st: ComponentState, weights: Float64Array): SumsAt {
+  if (st.sums) return { sums: st.sums, stride: st.samples.xs.length, weights, plan: blockPlan(st.samples) };
+  const none = newSampleSet(new Int32Array(0), new Int32Array(0), st.frame.blocksWide, st.frame.blocksHigh);
+  return { sums: new Float64Array(0), stride: 0, weights, plan: blockPlan(none) };
 }
 
 /**
@@ -502,12 +460,8 @@ function decodeProgressiveUnits(
   unitsWide: number,
   end: number,
 ): void {
-  const n = scan.states.length;
-  const single = n === 1;
-  const at = scan.states[0].at;
-  const ac = scan.kind === ScanKind.AcFirst || scan.kind === ScanKind.AcRefine;
-  if (scan.dcComps && run.interval === 0) {
-    const band: BandState = { unit: run.unit, eobrun: 0, stopped: false };
+  const band: BandState = { unit: run.unit, eobrun: scan.eobrun, stopped: false };
+  if (scan.dcComps) {
     dcBand(
       r,
       scan.dcComps,
@@ -518,95 +472,21 @@ function decodeProgressiveUnits(
       unitsWide,
       end,
       band,
+      run,
     );
-    run.unit = band.unit;
-    run.stopped = band.stopped;
-    return;
-  }
-  if (ac && at && run.interval === 0) {
-    // One loop over the band's blocks, their sums added as they are read.
+  } else {
+    // AC scans have one component.
     const st = scan.states[0];
-    const band: BandState = { unit: run.unit, eobrun: scan.eobrun, stopped: false };
-    const table = scan.ac[0] as HuffmanTable;
+    const ac = scan.ac[0] as HuffmanTable;
     const t = st.target as ProgressiveTarget;
-    const blocksWide = st.frame.blocksWide;
+    const at = st.at as SumsAt;
+    const bw = st.frame.blocksWide;
+    const { ss, se, al } = scan;
     if (scan.fast)
-      refineBand(
-        r,
-        table,
-        scan.fast,
-        scan.ss,
-        scan.se,
-        scan.al,
-        t,
-        at,
-        scan.changes,
-        unitsWide,
-        blocksWide,
-        end,
-        band,
-      );
-    else
-      firstBand(r, table, scan.ss, scan.se, scan.al, t, at, scan.changes, unitsWide, blocksWide, end, band);
-    run.unit = band.unit;
-    run.stopped = band.stopped;
-    scan.eobrun = band.eobrun;
-    return;
+      refineBand(r, ac, scan.fast, ss, se, al, t, at, scan.changes, unitsWide, bw, end, band, run);
+    else firstBand(r, ac, ss, se, al, t, at, scan.changes, unitsWide, bw, end, band, run);
   }
-  const flags = (scan.states[0].target as ProgressiveTarget).flags;
-  const blocksWide = scan.states[0].frame.blocksWide;
-  const [bandLow, bandHigh] = bandMasks(scan.ss, scan.se);
-  const restarts = run.interval !== 0;
-  const dataEnd = r.end * 8;
-  let u = run.unit;
-  let mx = u % unitsWide;
-  let my = (u - mx) / unitsWide;
-  for (; u < end; u++) {
-    if (restarts && restartBefore(r, run)) {
-      scan.preds.fill(0);
-      scan.eobrun = 0;
-    }
-    if (single) {
-      // Inside an end-of-band run, a first AC scan leaves the block alone, and so
-      // does a refinement when the block has nothing non-zero in the band.
-      let skip = false;
-      if (scan.eobrun > 0) {
-        if (scan.kind === ScanKind.AcFirst) skip = true;
-        else if (scan.kind === ScanKind.AcRefine) {
-          const w = (my * blocksWide + mx) * 4;
-          skip = (flags[w] & bandLow) === 0 && (flags[w + 1] & bandHigh) === 0;
-        }
-      }
-      if (skip) scan.eobrun--;
-      else decodeProgressiveBlock(r, scan, 0, mx, my);
-    } else {
-      for (let ci = 0; ci < n; ci++) {
-        const c = scan.states[ci].frame;
-        for (let v = 0; v < c.v; v++)
-          for (let h = 0; h < c.h; h++) decodeProgressiveBlock(r, scan, ci, mx * c.h + h, my * c.v + v);
-      }
-    }
-    if (++mx === unitsWide) {
-      mx = 0;
-      my++;
-    }
-    // overrun(r), without a call per block.
-    if (r.pos * 8 - r.bits > dataEnd) {
-      run.stopped = true;
-      u++;
-      break;
-    }
-  }
-  run.unit = u;
-}
-
-/** Flag-word masks of the stored indices ss..se: [low word, high word]. */
-function bandMasks(ss: number, se: number): [number, number] {
-  let low = 0;
-  let high = 0;
-  for (let k = ss; k <= se; k++) {
-    if (k < 32) low |= 1 << k;
-    else high |= 1 << (k - 32);
-  }
-  return [low, high];
+  run.unit = band.unit;
+  run.stopped = band.stopped;
+  scan.eobrun = band.eobrun;
 }
