@@ -1264,6 +1264,109 @@ function filterEdge(
   }
 }
 
+function filterAlong(
+  p: Uint8ClampedArray,
+  w: Uint32Array,
+  i: number,
+  hs: number,
+  count: number,
+  thresh: number,
+  it: number,
+  hevT: number,
+  mbEdge: boolean,
+): void {
+  const t = 2 * thresh + 1;
+  const h2 = 2 * hs,
+    h3 = 3 * hs,
+    h4 = 4 * hs;
+  const ws = hs >> 2;
+  let p1 = 0,
+    p0 = 0,
+    q0 = 0,
+    q1 = 0,
+    p2 = 0,
+    q2 = 0,
+    dp = 0,
+    dq = 0,
+    d = 0,
+    u = 0,
+    a = 0,
+    r1 = 0,
+    r0 = 0,
+    s0 = 0,
+    s1 = 0,
+    sh = 0;
+  for (let j = i >> 2, e = (i + count) >> 2; j < e; j++) {
+    // Four pixels along the edge from each of the rows next to it.
+    r1 = w[j - 2 * ws];
+    r0 = w[j - ws];
+    s0 = w[j];
+    s1 = w[j + ws];
+    for (sh = 0; sh < 32; sh += 8, i++) {
+      p2 = q2 = dp = dq = a = 0;
+      p1 = (r1 >>> sh) & 255;
+      p0 = (r0 >>> sh) & 255;
+      q0 = (s0 >>> sh) & 255;
+      q1 = (s1 >>> sh) & 255;
+      d = p0 > q0 ? p0 - q0 : q0 - p0;
+      u = p1 > q1 ? p1 - q1 : q1 - p1;
+      if (4 * d + u > t) continue;
+      p2 = p[i - h3];
+      q2 = p[i + h2];
+      dp = p1 > p0 ? p1 - p0 : p0 - p1;
+      dq = q1 > q0 ? q1 - q0 : q0 - q1;
+      if (dp > it || dq > it) continue;
+      d = p[i - h4] - p2;
+      if (d > it || -d > it) continue;
+      d = p2 - p1;
+      if (d > it || -d > it) continue;
+      d = p[i + h3] - q2;
+      if (d > it || -d > it) continue;
+      d = q2 - q1;
+      if (d > it || -d > it) continue;
+      // The filter's steps reuse d and u, which every pass assigns: a variable that only some
+      // passes assign is copied on all of them under the interpreter.
+      if (dp > hevT || dq > hevT) {
+        // Only the two pixels next to the edge.
+        u = p1 - q1;
+        u = u < -128 ? -128 : u > 127 ? 127 : u;
+        a = 3 * (q0 - p0) + u;
+        d = (a + 4) >> 3;
+        d = d < -16 ? -16 : d > 15 ? 15 : d;
+        u = (a + 3) >> 3;
+        u = u < -16 ? -16 : u > 15 ? 15 : u;
+        p[i - hs] = p0 + u;
+        p[i] = q0 - d;
+      } else if (mbEdge) {
+        u = p1 - q1;
+        u = u < -128 ? -128 : u > 127 ? 127 : u;
+        a = 3 * (q0 - p0) + u;
+        a = a < -128 ? -128 : a > 127 ? 127 : a;
+        d = (27 * a + 63) >> 7;
+        u = (18 * a + 63) >> 7;
+        a = (9 * a + 63) >> 7;
+        p[i - h3] = p2 + a;
+        p[i - h2] = p1 + u;
+        p[i - hs] = p0 + d;
+        p[i] = q0 - d;
+        p[i + hs] = q1 - u;
+        p[i + h2] = q2 - a;
+      } else {
+        a = 3 * (q0 - p0);
+        d = (a + 4) >> 3;
+        d = d < -16 ? -16 : d > 15 ? 15 : d;
+        u = (a + 3) >> 3;
+        u = u < -16 ? -16 : u > 15 ? 15 : u;
+        a = (d + 1) >> 1;
+        p[i - h2] = p1 + a;
+        p[i - hs] = p0 + u;
+        p[i] = q0 - d;
+        p[i + hs] = q1 - a;
+      }
+    }
+  }
+}
+
 /** Whether a Uint32Array view reads a plane's bytes lowest address first (every Android device does). */
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
@@ -1428,7 +1531,12 @@ const UV_ROWS = 17;
  * every SLICE_MBS macroblocks decoded or twice that filtered, every four rows emitted, and
  * after each macroblock row.
  */
-export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: LossyRows) => void): Work<void> {
+export function* decodeLossyRows(
+  data: Uint8Array,
+  emit: (row: number, rows: LossyRows) => void,
+  // False filters every edge byte by byte, as on a big-endian engine.
+  wordsAllowed = LITTLE_ENDIAN,
+): Work<void> {
   const { width, height } = readLossyHeader(data);
   const tag = data[0] | (data[1] << 8) | (data[2] << 16);
   const firstSize = tag >> 5;
@@ -1551,7 +1659,7 @@ export function* decodeLossyRows(data: Uint8Array, emit: (row: number, rows: Los
     uvTop: -9,
   };
   const { y: Y, u: U, v: V } = rows;
-  const words: Words | null = LITTLE_ENDIAN
+  const words: Words | null = wordsAllowed
     ? { y: new Uint32Array(Y.buffer), u: new Uint32Array(U.buffer), v: new Uint32Array(V.buffer) }
     : null;
   // This macroblock row starts at luma row 16 and chroma row 9 of the buffers.
@@ -1789,14 +1897,28 @@ function filterRow(
       }
     }
     if (hasTop) {
-      filterEdge(Y, yPos, yStride, 1, 16, limit + 4, il, ht, true);
-      filterEdge(U, uvPos, uvStride, 1, 8, limit + 4, il, ht, true);
-      filterEdge(V, uvPos, uvStride, 1, 8, limit + 4, il, ht, true);
+      if (words) {
+        filterAlong(Y, words.y, yPos, yStride, 16, limit + 4, il, ht, true);
+        filterAlong(U, words.u, uvPos, uvStride, 8, limit + 4, il, ht, true);
+        filterAlong(V, words.v, uvPos, uvStride, 8, limit + 4, il, ht, true);
+      } else {
+        filterEdge(Y, yPos, yStride, 1, 16, limit + 4, il, ht, true);
+        filterEdge(U, uvPos, uvStride, 1, 8, limit + 4, il, ht, true);
+        filterEdge(V, uvPos, uvStride, 1, 8, limit + 4, il, ht, true);
+      }
     }
     if (inner) {
-      for (let i = 4; i < 16; i += 4) filterEdge(Y, yPos + i * yStride, yStride, 1, 16, limit, il, ht, false);
-      filterEdge(U, uvPos + 4 * uvStride, uvStride, 1, 8, limit, il, ht, false);
-      filterEdge(V, uvPos + 4 * uvStride, uvStride, 1, 8, limit, il, ht, false);
+      if (words) {
+        for (let i = 4; i < 16; i += 4)
+          filterAlong(Y, words.y, yPos + i * yStride, yStride, 16, limit, il, ht, false);
+        filterAlong(U, words.u, uvPos + 4 * uvStride, uvStride, 8, limit, il, ht, false);
+        filterAlong(V, words.v, uvPos + 4 * uvStride, uvStride, 8, limit, il, ht, false);
+      } else {
+        for (let i = 4; i < 16; i += 4)
+          filterEdge(Y, yPos + i * yStride, yStride, 1, 16, limit, il, ht, false);
+        filterEdge(U, uvPos + 4 * uvStride, uvStride, 1, 8, limit, il, ht, false);
+        filterEdge(V, uvPos + 4 * uvStride, uvStride, 1, 8, limit, il, ht, false);
+      }
     }
   }
 }

@@ -1,7 +1,10 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
 import { PictureError } from '../../types';
+import { finish } from '../../work';
 import { webpDecoder } from '../webp';
+import { decodeLossyRows } from './lossy';
+import { parseContainer } from './riff';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
 
@@ -118,6 +121,30 @@ describe('webpDecoder', () => {
       expect(progress).toEqual([...progress].sort((a, b) => a - b));
       expect(progress[progress.length - 1]).toBe(1);
       expect(maxDiff(step.value, ref.rgb)).toBe(0);
+    },
+  );
+
+  // Engines that read words the other way round filter byte by byte: the same pixels.
+  test.each(['lossy_q75', 'lossy_q30', 'lossy_sharp', 'lossy_ramps'])(
+    '%s: word and byte filtering agree',
+    (name) => {
+      const data = parseContainer(fixture(`${name}.webp`)).frame.data;
+      const planes = (words: boolean) => {
+        const rows: number[] = [];
+        finish(
+          decodeLossyRows(
+            data,
+            (y, f) => {
+              rows.push(...f.y.subarray((y - f.yTop) * f.yStride, (y - f.yTop + 1) * f.yStride));
+              const c = ((y >> 1) - f.uvTop) * f.uvStride;
+              rows.push(...f.u.subarray(c, c + f.uvStride), ...f.v.subarray(c, c + f.uvStride));
+            },
+            words,
+          ),
+        );
+        return rows;
+      };
+      expect(planes(false)).toEqual(planes(true));
     },
   );
 
