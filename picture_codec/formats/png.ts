@@ -422,20 +422,23 @@ let paeth: Int16Array | null = null;
  * The Paeth predictor as a table: for b − c and a − c (each −255..255), what
  * to add to c to get the predictor (a − c, b − c or 0). Built on first use
  * (half a megabyte); under the interpreter it halves the cost of the filter
- * that most encoders pick for photos.
+ * that most encoders pick for photos. Built without calls (a call costs the
+ * interpreter about twenty arithmetic steps), so that the slice that first
+ * needs it stays short.
  */
 function paethTable(): Int16Array {
   if (!paeth) {
-    paeth = new Int16Array(511 * 511);
-    for (let p = -255; p <= 255; p++) {
-      for (let q = -255; q <= 255; q++) {
-        // a = c + q, b = c + p: pa = |b − c|, pb = |a − c|, pc = |a + b − 2c|.
-        const pa = Math.abs(p);
-        const pb = Math.abs(q);
-        const pc = Math.abs(p + q);
-        paeth[(p + 255) * 511 + q + 255] = pa <= pb && pa <= pc ? q : pb <= pc ? p : 0;
+    const table = new Int16Array(511 * 511);
+    for (let p = -255, at = 0; p <= 255; p++) {
+      // a = c + q, b = c + p: pa = |b − c|, pb = |a − c|, pc = |a + b − 2c|.
+      const pa = p < 0 ? -p : p;
+      for (let q = -255; q <= 255; q++, at++) {
+        const pb = q < 0 ? -q : q;
+        const pc = p + q < 0 ? -p - q : p + q;
+        table[at] = pa <= pb && pa <= pc ? q : pb <= pc ? p : 0;
       }
     }
+    paeth = table;
   }
   return paeth;
 }
