@@ -72,14 +72,6 @@ describe('inflate gives what zlib compressed', () => {
     expect(Buffer.from(inflateFully(src, ranges, input.length)).equals(Buffer.from(input))).toBe(true);
   });
 
-  test.each([0, 1])('into a window the caller gives, %i bytes into its buffer', (offset) => {
-    const input = picture(50_000, 9);
-    const z = createInflater(new Uint8Array(deflateSync(input)), Int32Array.of(0, 1 << 30), 0);
-    z.out = new Uint8Array(offset + input.length + 1 + INFLATE_OVERRUN).subarray(offset);
-    inflateTo(z, input.length + 1);
-    expect(Buffer.from(z.out.subarray(0, z.op)).equals(Buffer.from(input))).toBe(true);
-  });
-
   test('a stream cut short is refused as truncated', () => {
     const z = new Uint8Array(deflateSync(data, { level: 6 }));
     const { src, ranges } = spread(z.subarray(0, z.length >> 1), 8192);

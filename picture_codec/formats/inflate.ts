@@ -79,12 +79,8 @@ const CODES = 2;
 const DONE = 3;
 
 export interface Inflater {
-  /** Output window; valid bytes are [0, op). A caller may put a window of its own here. */
+  /** Output window; valid bytes are [0, op). */
   out: Uint8Array;
-  /** `wordsOf` as 16-bit words, made again when `out` is another array; `pairs16` 1 where pairs may be stored through them, else 0. */
-  out16: Uint16Array;
-  wordsOf: Uint8Array | null;
-  pairs16: number;
   op: number;
   /** True once the final block has ended. */
   done: boolean;
@@ -123,19 +119,6 @@ const PAD = 16;
 /** Words the hot loop keeps in hand past a refill: enough for a whole length and distance. */
 const WORDS_AHEAD = 4;
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-
-/**
- * A pair's two bytes go out in one 16-bit store where the output is at an
- * even offset of an evenly placed window, and only in little-endian engines,
- * since the first literal is the entry's low byte.
- */
-function viewWords(z: Inflater): void {
-  const out = z.out;
-  const even = LITTLE_ENDIAN && (out.byteOffset & 1) === 0;
-  z.out16 = even ? new Uint16Array(out.buffer, out.byteOffset, out.length >> 1) : new Uint16Array(0);
-  z.pairs16 = even ? 1 : 0;
-  z.wordsOf = out;
-}
 
 const damaged = (why: string) => new PictureError(`PNG image data is damaged: ${why}`, 'corrupt');
 const truncated = () => new PictureError('PNG image data is truncated', 'corrupt');
@@ -287,9 +270,6 @@ export function createInflater(src: Uint8Array, ranges: Int32Array, windowSize: 
   const buf = new Uint8Array(PART + PAD + 2);
   const z: Inflater = {
     out: new Uint8Array(windowSize),
-    out16: new Uint16Array(0),
-    wordsOf: null,
-    pairs16: 0,
     op: 0,
     done: false,
     src,
@@ -547,9 +527,6 @@ function codes(z: Inflater, target: number): void {
   if (z.ip & 1) pullByte(z);
   const words = z.words;
   const out = z.out;
-  if (z.wordsOf !== out) viewWords(z);
-  const out16 = z.out16;
-  const evenPairs = z.pairs16;
   const lit = z.lit;
   const dist = z.dist;
   const litMask = z.litMask;
@@ -602,11 +579,8 @@ function codes(z: Inflater, target: number): void {
       const n = e >>> 16;
       bb >>>= n;
       bc -= n;
-      if ((op & 1) < evenPairs) out16[op >> 1] = e;
-      else {
-        out[op] = e;
-        out[op + 1] = e >>> 8;
-      }
+      out[op] = e;
+      out[op + 1] = e >>> 8;
       op -= -2;
       continue;
     }
