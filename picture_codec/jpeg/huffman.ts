@@ -14,6 +14,12 @@ export interface HuffmanTable {
   fastAc: Int32Array;
   /** Per LOOKUP_BITS-bit prefix, a whole DC difference when it fits; 0 otherwise. */
   fastDc: Int32Array;
+  /**
+   * fastAc for the sequential summing loops: value << 16 | step << 5 | bits used,
+   * so that one addition moves both the position and the bits used (see
+   * SUM_SLOW for prefixes without a whole coefficient).
+   */
+  fastSum: Int32Array;
   /** Largest code of each length (index 1..16), -1 when none; index 17 is a sentinel. */
   maxCode: Int32Array;
   /** valueOffset[len] + code = index into values for a code of that length. */
@@ -67,18 +73,30 @@ export function buildHuffmanTable(counts: Uint8Array, symbols: Uint8Array): Huff
     const step = size !== 0 ? (sym >> 4) + 1 : sym === 0xf0 ? 16 : sym === 0 ? 64 : 0;
     if (step !== 0) fastAc[p] = (value << 16) | (step << 8) | (len + size);
   }
-  return { lookup, fastAc, fastDc, maxCode, valueOffset, values: symbols, skip: null };
+  const fastSum = new Int32Array(1 << LOOKUP_BITS);
+  for (let p = 0; p < fastSum.length; p++) {
+    const f = fastAc[p];
+    fastSum[p] = f === 0 ? SUM_SLOW << 5 : ((f >> 16) << 16) | (((f >> 8) & 255) << 5) | (f & 255);
+  }
+  return { lookup, fastAc, fastDc, fastSum, maxCode, valueOffset, values: symbols, skip: null };
 }
 
+/**
+ * The step of a fastSum entry that holds no whole coefficient (a long code):
+ * it carries the position far past the block's end, with no bits used and
+ * value 0, so the summing loops need no test for it until the block's loop ends.
+ */
+export const SUM_SLOW = 127;
+
 /** Set in a skip entry whose last code is the end of the block. */
-export const SKIP_ENDS_BLOCK = 128;
+export const SKIP_ENDS_BLOCK = 1 << 16;
 /** The step of a skip entry that holds no whole code: larger than any block. */
 const SKIP_NONE = 255;
 
 /**
  * For parsing blocks whose values are not needed: per LOOKUP_BITS-bit prefix,
  * every whole AC code (with its value bits) that fits in it, as
- * steps << 8 | bits used, where steps adds up their runs + 1 (16 for a run of
+ * steps << 5 | bits used (the units of fastSum), where steps adds up their runs + 1 (16 for a run of
  * 16 zeros) and an end of block adds 64 and SKIP_ENDS_BLOCK; then no code
  * follows it. A prefix starting with a longer code gets SKIP_NONE steps. A
  * camera photo's AC codes are mostly a few bits long, so one look-up walks
@@ -105,7 +123,7 @@ export function skipTable(t: HuffmanTable): Int32Array {
         break;
       }
     }
-    skip[p] = used === 0 ? SKIP_NONE << 8 : (steps << 8) | ends | used;
+    skip[p] = used === 0 ? SKIP_NONE << 5 : (steps << 5) | ends | used;
   }
   t.skip = skip;
   return skip;

@@ -8,7 +8,8 @@ import * as tables from './tables';
 // Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
 // import into a property read, which the per-coefficient loops cannot afford.
 const { readDcDiff } = blocks;
-const { decodeSymbol, extend, readBits, restartBefore, SKIP_ENDS_BLOCK, skipTable } = huffman;
+const { decodeSymbol, extend, readBits, refill, restartBefore, SKIP_ENDS_BLOCK, SUM_SLOW, skipTable } =
+  huffman;
 const { transformBlock } = samples;
 const { COLUMN_FACTORS, NATURAL_AFTER, PIXEL_HALF, PIXEL_SCALE, WEIGHT_STRIDE, ZERO_FACTORS, ZERO_WEIGHTS } =
   tables;
@@ -134,14 +135,26 @@ function readSlowCoefficient(r: BitReader, ac: HuffmanTable): number {
   return (sym >> 4) + 1;
 }
 
+/*
+ * The summing loops below keep the reader in locals: `acc` holds the next
+ * 16–32 unread bits at its bottom, and `t` packs the block position k with
+ * the bits of `acc` already used, (k << 5) | used, so that one fastSum entry
+ * moves both with one addition, and `acc << t` (shift counts are taken mod
+ * 32) brings the next code to the top. Long codes come as SUM_SLOW steps,
+ * past the block's end, so the inner loop has a single test. An interpreter
+ * pays for every step here once per coefficient of the picture, which is
+ * why the loops are spelled out per shape of the sums.
+ */
+
+/** Sums become samples as floor((sum + 2^25) / 2^26) + 128, the output array clamping (literals: module constants cost a load here). */
+// 2^25 and 2^-26.
+const HALF = 33554432;
+const INV = 1.4901161193847656e-8;
+
 /**
  * Reads a block with one wanted sample (or none: b0 at the zero row): the
  * DC difference (updating preds[ci]), then the AC coefficients, and returns
- * their weighted sum, weight weights[b0 + k] with k one past the stored index. Only the common case
- * (code and value within the fast table) is inlined, with the reader state
- * in locals and as few values as possible carried round the loop: this runs
- * for most coefficients of the picture, and an interpreter pays for every
- * call, property read and copied value in it.
+ * their weighted sum, weight w[b0 + k] with k one past the stored index.
  */
 function sumAc(
   r: BitReader,
@@ -153,69 +166,66 @@ function sumAc(
   ci: number,
 ): number {
   const data = r.data;
-  const fast = ac.fastAc;
+  const fast = ac.fastSum;
   let pos = r.pos;
-  let bits = r.bits;
-  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
-  // The DC difference first, on the same locals (saves a call and the reader's property traffic per block).
-  if (bits < 16) {
-    acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
+  let acc = r.acc;
+  let t = 32 - r.bits;
+  if (t > 16) {
+    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
     pos += 2;
-    bits += 16;
+    t -= 16;
   }
-  let dcv = dc.fastDc[acc >>> 20];
+  let dcv = dc.fastDc[(acc << t) >>> 20];
   if (dcv !== 0) {
-    acc <<= dcv;
-    bits -= dcv & 255;
+    t += dcv & 255;
     dcv = preds[ci] + (dcv >> 16);
   } else {
     r.pos = pos;
-    r.acc = acc >>> (32 - bits);
-    r.bits = bits;
+    r.acc = acc;
+    r.bits = 32 - t;
     dcv = preds[ci] + readDcDiff(r, dc);
+    refill(r);
     pos = r.pos;
-    bits = r.bits;
-    acc = bits === 0 ? 0 : r.acc << (32 - bits);
+    acc = r.acc;
+    t = 32 - r.bits;
   }
   preds[ci] = dcv;
   // k biased by b0, so each weight read needs no addition.
-  let k = b0 + 1;
-  const end = b0 + 64;
-  let sum = w[k] * dcv;
-  // Shaped for Hermes's register allocation: the fast path returns on its own
-  // instead of merging with the slow one (fewer copies per coefficient).
+  t += (b0 + 1) << 5;
+  const end = (b0 + 64) << 5;
+  let sum = w[b0 + 1] * dcv;
   for (;;) {
-    if (bits < 16) {
-      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
-      pos += 2;
-      bits += 16;
-    }
-    const f = fast[acc >>> 20];
-    if (f !== 0) {
+    do {
+      if ((t & 31) > 16) {
+        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+        pos += 2;
+        t -= 16;
+      }
       // Also end of block and runs of 16 zeros: value 0, with k stepping past 63 or on.
-      acc <<= f;
-      bits -= f & 255;
-      k += (f >> 8) & 255;
-      sum += w[k] * (f >> 16);
-      if (k < end) continue;
-      r.pos = pos;
-      r.acc = acc >>> (32 - bits);
-      r.bits = bits;
-      return sum;
-    }
+      const f = fast[(acc << t) >>> 20];
+      t += f & 0xffff;
+      sum += w[t >> 5] * (f >> 16);
+    } while (t < end);
+    if (t < end + (64 << 5)) break;
+    t -= SUM_SLOW << 5;
     r.pos = pos;
-    r.acc = acc >>> (32 - bits);
-    r.bits = bits;
+    r.acc = acc;
+    r.bits = 32 - (t & 31);
     const step = readSlowCoefficient(r, ac);
-    if (step === 0) return sum;
+    refill(r);
     pos = r.pos;
-    bits = r.bits;
-    acc = bits === 0 ? 0 : r.acc << (32 - bits);
-    k += step;
+    acc = r.acc;
+    t = t - (t & 31) + 32 - r.bits;
+    if (step === 0) break;
+    t += step << 5;
     // Past index 63 (damaged data) the weights are zero and the block ends.
-    sum += w[k] * r.value;
-    if (k >= end) return sum;
+    sum += w[t >> 5] * r.value;
+    if (t >= end) break;
   }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = 32 - (t & 31);
+  return sum;
 }
 
 /**
@@ -233,76 +243,71 @@ function skipAc(
   ci: number,
 ): void {
   const data = r.data;
-  const fast = ac.fastAc;
+  const fast = ac.fastSum;
   let pos = r.pos;
-  let bits = r.bits;
-  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
-  if (bits < 16) {
-    acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
+  let acc = r.acc;
+  let t = 32 - r.bits;
+  if (t > 16) {
+    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
     pos += 2;
-    bits += 16;
+    t -= 16;
   }
-  const dcv = dc.fastDc[acc >>> 20];
+  const dcv = dc.fastDc[(acc << t) >>> 20];
   if (dcv !== 0) {
-    acc <<= dcv;
-    bits -= dcv & 255;
+    t += dcv & 255;
     preds[ci] += dcv >> 16;
   } else {
     r.pos = pos;
-    r.acc = acc >>> (32 - bits);
-    r.bits = bits;
+    r.acc = acc;
+    r.bits = 32 - t;
     preds[ci] += readDcDiff(r, dc);
+    refill(r);
     pos = r.pos;
-    bits = r.bits;
-    acc = bits === 0 ? 0 : r.acc << (32 - bits);
+    acc = r.acc;
+    t = 32 - r.bits;
   }
-  let k = 1;
+  t += 1 << 5;
   for (;;) {
-    if (bits < 16) {
-      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
+    if ((t & 31) > 16) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
       pos += 2;
-      bits += 16;
+      t -= 16;
     }
-    const p = acc >>> 20;
+    const p = (acc << t) >>> 20;
     const e = skip[p];
-    const kk = k + (e >> 8);
-    if (kk < 64) {
-      acc <<= e;
-      bits -= e & 31;
-      k = kk;
+    const tt = t + (e & 0xffff);
+    if (tt < 64 << 5) {
+      t = tt;
       continue;
     }
     // An end of block that comes while the block is still open (k + the codes' steps below 64).
-    if (kk < 128 && (e & SKIP_ENDS_BLOCK) !== 0) {
-      acc <<= e;
-      bits -= e & 31;
+    if (tt < 128 << 5 && e >= SKIP_ENDS_BLOCK) {
+      t = tt;
       break;
     }
     const f = fast[p];
-    if (f !== 0) {
-      acc <<= f;
-      bits -= f & 255;
-      k += (f >> 8) & 255;
-      if (k < 64) continue;
-      break;
-    }
+    t += f & 0xffff;
+    if (t < 64 << 5) continue;
+    if (t < 128 << 5) break;
+    t -= SUM_SLOW << 5;
     r.pos = pos;
-    r.acc = acc >>> (32 - bits);
-    r.bits = bits;
+    r.acc = acc;
+    r.bits = 32 - (t & 31);
     const step = readSlowCoefficient(r, ac);
-    if (step === 0) return;
+    refill(r);
     pos = r.pos;
-    bits = r.bits;
-    acc = bits === 0 ? 0 : r.acc << (32 - bits);
-    k += step;
-    if (k >= 64) break;
+    acc = r.acc;
+    t = t - (t & 31) + 32 - r.bits;
+    if (step === 0) break;
+    t += step << 5;
+    if (t >= 64 << 5) break;
   }
   r.pos = pos;
-  r.acc = acc >>> (32 - bits);
-  r.bits = bits;
+  r.acc = acc;
+  r.bits = 32 - (t & 31);
 }
 
-/** sumAc for two samples, DC included: the sums end in sums[0..1]. */
+/** sumAc for two samples, DC included, written to out[o0] and out[o1]. */
 function sumAc2(
   r: BitReader,
   dc: HuffmanTable,
@@ -312,81 +317,180 @@ function sumAc2(
   b1: number,
   preds: Int32Array,
   ci: number,
-  sums: Float64Array,
+  out: Uint8ClampedArray,
+  o0: number,
+  o1: number,
 ): void {
   const data = r.data;
-  const fast = ac.fastAc;
+  const fast = ac.fastSum;
   let pos = r.pos;
-  let bits = r.bits;
-  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
-  // The DC difference first, as in sumAc.
-  if (bits < 16) {
-    acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
+  let acc = r.acc;
+  let t = 32 - r.bits;
+  if (t > 16) {
+    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
     pos += 2;
-    bits += 16;
+    t -= 16;
   }
-  let dcv = dc.fastDc[acc >>> 20];
+  let dcv = dc.fastDc[(acc << t) >>> 20];
   if (dcv !== 0) {
-    acc <<= dcv;
-    bits -= dcv & 255;
+    t += dcv & 255;
     dcv = preds[ci] + (dcv >> 16);
   } else {
     r.pos = pos;
-    r.acc = acc >>> (32 - bits);
-    r.bits = bits;
+    r.acc = acc;
+    r.bits = 32 - t;
     dcv = preds[ci] + readDcDiff(r, dc);
+    refill(r);
     pos = r.pos;
-    bits = r.bits;
-    acc = bits === 0 ? 0 : r.acc << (32 - bits);
+    acc = r.acc;
+    t = 32 - r.bits;
   }
   preds[ci] = dcv;
   let s0 = w[b0 + 1] * dcv;
   let s1 = w[b1 + 1] * dcv;
   // k biased by b0, as in sumAc.
   const d1 = b1 - b0;
-  const end = b0 + 64;
-  let k = b0 + 1;
+  t += (b0 + 1) << 5;
+  const end = (b0 + 64) << 5;
   for (;;) {
-    if (bits < 16) {
-      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
-      pos += 2;
-      bits += 16;
-    }
-    const f = fast[acc >>> 20];
-    let v: number;
-    if (f !== 0) {
-      acc <<= f;
-      bits -= f & 255;
-      k += (f >> 8) & 255;
-      v = f >> 16;
-    } else {
-      r.pos = pos;
-      r.acc = acc >>> (32 - bits);
-      r.bits = bits;
-      const step = readSlowCoefficient(r, ac);
-      pos = r.pos;
-      bits = r.bits;
-      acc = bits === 0 ? 0 : r.acc << (32 - bits);
-      // End of block: a zero step past 63, so that the loop has one exit.
-      k += step === 0 ? 64 : step;
-      v = step === 0 ? 0 : r.value;
-    }
+    do {
+      if ((t & 31) > 16) {
+        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+        pos += 2;
+        t -= 16;
+      }
+      const f = fast[(acc << t) >>> 20];
+      t += f & 0xffff;
+      const k = t >> 5;
+      const v = f >> 16;
+      s0 += w[k] * v;
+      s1 += w[k + d1] * v;
+    } while (t < end);
+    if (t < end + (64 << 5)) break;
+    t -= SUM_SLOW << 5;
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = 32 - (t & 31);
+    const step = readSlowCoefficient(r, ac);
+    refill(r);
+    pos = r.pos;
+    acc = r.acc;
+    t = t - (t & 31) + 32 - r.bits;
+    if (step === 0) break;
+    t += step << 5;
+    const k = t >> 5;
+    const v = r.value;
     s0 += w[k] * v;
     s1 += w[k + d1] * v;
-    if (k >= end) break;
+    if (t >= end) break;
   }
   r.pos = pos;
-  r.acc = acc >>> (32 - bits);
-  r.bits = bits;
-  sums[0] = s0;
-  sums[1] = s1;
+  r.acc = acc;
+  r.bits = 32 - (t & 31);
+  out[o0] = ((s0 + HALF) * INV + 128) | 0;
+  out[o1] = ((s1 + HALF) * INV + 128) | 0;
+}
+
+/** sumAc for a grid of 2 × 2 samples, DC included, written to out[o], out[o + 1] and the same a stride below. */
+function sumAc22(
+  r: BitReader,
+  dc: HuffmanTable,
+  ac: HuffmanTable,
+  w: Float64Array,
+  b0: number,
+  b1: number,
+  b2: number,
+  b3: number,
+  preds: Int32Array,
+  ci: number,
+  out: Uint8ClampedArray,
+  o: number,
+  stride: number,
+): void {
+  const data = r.data;
+  const fast = ac.fastSum;
+  let pos = r.pos;
+  let acc = r.acc;
+  let t = 32 - r.bits;
+  if (t > 16) {
+    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+    pos += 2;
+    t -= 16;
+  }
+  let dcv = dc.fastDc[(acc << t) >>> 20];
+  if (dcv !== 0) {
+    t += dcv & 255;
+    dcv = preds[ci] + (dcv >> 16);
+  } else {
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = 32 - t;
+    dcv = preds[ci] + readDcDiff(r, dc);
+    refill(r);
+    pos = r.pos;
+    acc = r.acc;
+    t = 32 - r.bits;
+  }
+  preds[ci] = dcv;
+  let s0 = w[b0 + 1] * dcv;
+  let s1 = w[b1 + 1] * dcv;
+  let s2 = w[b2 + 1] * dcv;
+  let s3 = w[b3 + 1] * dcv;
+  const d1 = b1 - b0;
+  const d2 = b2 - b0;
+  const d3 = b3 - b0;
+  t += (b0 + 1) << 5;
+  const end = (b0 + 64) << 5;
+  for (;;) {
+    do {
+      if ((t & 31) > 16) {
+        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+        pos += 2;
+        t -= 16;
+      }
+      const f = fast[(acc << t) >>> 20];
+      t += f & 0xffff;
+      const k = t >> 5;
+      const v = f >> 16;
+      s0 += w[k] * v;
+      s1 += w[k + d1] * v;
+      s2 += w[k + d2] * v;
+      s3 += w[k + d3] * v;
+    } while (t < end);
+    if (t < end + (64 << 5)) break;
+    t -= SUM_SLOW << 5;
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = 32 - (t & 31);
+    const step = readSlowCoefficient(r, ac);
+    refill(r);
+    pos = r.pos;
+    acc = r.acc;
+    t = t - (t & 31) + 32 - r.bits;
+    if (step === 0) break;
+    t += step << 5;
+    const k = t >> 5;
+    const v = r.value;
+    s0 += w[k] * v;
+    s1 += w[k + d1] * v;
+    s2 += w[k + d2] * v;
+    s3 += w[k + d3] * v;
+    if (t >= end) break;
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = 32 - (t & 31);
+  out[o] = ((s0 + HALF) * INV + 128) | 0;
+  out[o + 1] = ((s1 + HALF) * INV + 128) | 0;
+  out[o + stride] = ((s2 + HALF) * INV + 128) | 0;
+  out[o + stride + 1] = ((s3 + HALF) * INV + 128) | 0;
 }
 
 /**
  * sumAc for a grid of 3 × 3 samples, DC included, through the factored
  * weights: column factors at x0..x2 (COLUMN_FACTORS), row factors at y0..y2
- * (rowFactors), each one before its row as in sumAc. The sums end in
- * sums[row * 3 + column].
+ * (rowFactors), each one before its row as in sumAc. The sample of column
+ * i and row j goes to out[o + i + j × stride].
  */
 function sumAc33(
   r: BitReader,
@@ -402,31 +506,33 @@ function sumAc33(
   y2: number,
   preds: Int32Array,
   ci: number,
-  sums: Float64Array,
+  out: Uint8ClampedArray,
+  o: number,
+  stride: number,
 ): void {
   const data = r.data;
-  const fast = ac.fastAc;
+  const fast = ac.fastSum;
   let pos = r.pos;
-  let bits = r.bits;
-  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
-  if (bits < 16) {
-    acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
+  let acc = r.acc;
+  let t = 32 - r.bits;
+  if (t > 16) {
+    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
     pos += 2;
-    bits += 16;
+    t -= 16;
   }
-  let dcv = dc.fastDc[acc >>> 20];
+  let dcv = dc.fastDc[(acc << t) >>> 20];
   if (dcv !== 0) {
-    acc <<= dcv;
-    bits -= dcv & 255;
+    t += dcv & 255;
     dcv = preds[ci] + (dcv >> 16);
   } else {
     r.pos = pos;
-    r.acc = acc >>> (32 - bits);
-    r.bits = bits;
+    r.acc = acc;
+    r.bits = 32 - t;
     dcv = preds[ci] + readDcDiff(r, dc);
+    refill(r);
     pos = r.pos;
-    bits = r.bits;
-    acc = bits === 0 ? 0 : r.acc << (32 - bits);
+    acc = r.acc;
+    t = 32 - r.bits;
   }
   preds[ci] = dcv;
   // The DC terms, products of the same exact factors as the coefficients' below.
@@ -445,32 +551,48 @@ function sumAc33(
   let s20 = d0 * e2;
   let s21 = d1 * e2;
   let s22 = d2 * e2;
-  let k = 1;
+  t += 1 << 5;
   for (;;) {
-    if (bits < 16) {
-      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
-      pos += 2;
-      bits += 16;
-    }
-    const f = fast[acc >>> 20];
-    let v: number;
-    if (f !== 0) {
-      acc <<= f;
-      bits -= f & 255;
-      k += (f >> 8) & 255;
-      v = f >> 16;
-    } else {
-      r.pos = pos;
-      r.acc = acc >>> (32 - bits);
-      r.bits = bits;
-      const step = readSlowCoefficient(r, ac);
-      pos = r.pos;
-      bits = r.bits;
-      acc = bits === 0 ? 0 : r.acc << (32 - bits);
-      // End of block: a zero step past 63, so that the loop has one exit.
-      k += step === 0 ? 64 : step;
-      v = step === 0 ? 0 : r.value;
-    }
+    do {
+      if ((t & 31) > 16) {
+        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+        pos += 2;
+        t -= 16;
+      }
+      const f = fast[(acc << t) >>> 20];
+      t += f & 0xffff;
+      const k = t >> 5;
+      const v = f >> 16;
+      const a0 = cf[x0 + k] * v;
+      const a1 = cf[x1 + k] * v;
+      const a2 = cf[x2 + k] * v;
+      const c0 = rf[y0 + k];
+      const c1 = rf[y1 + k];
+      const c2 = rf[y2 + k];
+      s00 += a0 * c0;
+      s01 += a1 * c0;
+      s02 += a2 * c0;
+      s10 += a0 * c1;
+      s11 += a1 * c1;
+      s12 += a2 * c1;
+      s20 += a0 * c2;
+      s21 += a1 * c2;
+      s22 += a2 * c2;
+    } while (t < 64 << 5);
+    if (t < 128 << 5) break;
+    t -= SUM_SLOW << 5;
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = 32 - (t & 31);
+    const step = readSlowCoefficient(r, ac);
+    refill(r);
+    pos = r.pos;
+    acc = r.acc;
+    t = t - (t & 31) + 32 - r.bits;
+    if (step === 0) break;
+    t += step << 5;
+    const k = t >> 5;
+    const v = r.value;
     const a0 = cf[x0 + k] * v;
     const a1 = cf[x1 + k] * v;
     const a2 = cf[x2 + k] * v;
@@ -486,26 +608,29 @@ function sumAc33(
     s20 += a0 * c2;
     s21 += a1 * c2;
     s22 += a2 * c2;
-    if (k >= 64) break;
+    if (t >= 64 << 5) break;
   }
   r.pos = pos;
-  r.acc = acc >>> (32 - bits);
-  r.bits = bits;
-  sums[0] = s00;
-  sums[1] = s01;
-  sums[2] = s02;
-  sums[3] = s10;
-  sums[4] = s11;
-  sums[5] = s12;
-  sums[6] = s20;
-  sums[7] = s21;
-  sums[8] = s22;
+  r.acc = acc;
+  r.bits = 32 - (t & 31);
+  const o1 = o + stride;
+  const o2 = o1 + stride;
+  out[o] = ((s00 + HALF) * INV + 128) | 0;
+  out[o + 1] = ((s01 + HALF) * INV + 128) | 0;
+  out[o + 2] = ((s02 + HALF) * INV + 128) | 0;
+  out[o1] = ((s10 + HALF) * INV + 128) | 0;
+  out[o1 + 1] = ((s11 + HALF) * INV + 128) | 0;
+  out[o1 + 2] = ((s12 + HALF) * INV + 128) | 0;
+  out[o2] = ((s20 + HALF) * INV + 128) | 0;
+  out[o2 + 1] = ((s21 + HALF) * INV + 128) | 0;
+  out[o2 + 2] = ((s22 + HALF) * INV + 128) | 0;
 }
 
 /**
  * sumAc33 for a grid of 3 × 2: three factors of table cf (times the value)
- * by two of table rf, sums[j * 3 + i] for rf's j and cf's i. Either table
- * may hold the columns, so a grid of 2 × 3 uses it too.
+ * by two of table rf; the sample of cf's i and rf's j goes to
+ * out[o + i × sa + j × sb]. Either table may hold the columns, so a grid of
+ * 2 × 3 uses it too.
  */
 function sumAc32(
   r: BitReader,
@@ -520,31 +645,34 @@ function sumAc32(
   y1: number,
   preds: Int32Array,
   ci: number,
-  sums: Float64Array,
+  out: Uint8ClampedArray,
+  o: number,
+  sa: number,
+  sb: number,
 ): void {
   const data = r.data;
-  const fast = ac.fastAc;
+  const fast = ac.fastSum;
   let pos = r.pos;
-  let bits = r.bits;
-  let acc = bits === 0 ? 0 : r.acc << (32 - bits);
-  if (bits < 16) {
-    acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
+  let acc = r.acc;
+  let t = 32 - r.bits;
+  if (t > 16) {
+    acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
     pos += 2;
-    bits += 16;
+    t -= 16;
   }
-  let dcv = dc.fastDc[acc >>> 20];
+  let dcv = dc.fastDc[(acc << t) >>> 20];
   if (dcv !== 0) {
-    acc <<= dcv;
-    bits -= dcv & 255;
+    t += dcv & 255;
     dcv = preds[ci] + (dcv >> 16);
   } else {
     r.pos = pos;
-    r.acc = acc >>> (32 - bits);
-    r.bits = bits;
+    r.acc = acc;
+    r.bits = 32 - t;
     dcv = preds[ci] + readDcDiff(r, dc);
+    refill(r);
     pos = r.pos;
-    bits = r.bits;
-    acc = bits === 0 ? 0 : r.acc << (32 - bits);
+    acc = r.acc;
+    t = 32 - r.bits;
   }
   preds[ci] = dcv;
   const d0 = cf[x0 + 1] * dcv;
@@ -558,32 +686,44 @@ function sumAc32(
   let s10 = d0 * e1;
   let s11 = d1 * e1;
   let s12 = d2 * e1;
-  let k = 1;
+  t += 1 << 5;
   for (;;) {
-    if (bits < 16) {
-      acc |= ((data[pos] << 8) | data[pos + 1]) << (16 - bits);
-      pos += 2;
-      bits += 16;
-    }
-    const f = fast[acc >>> 20];
-    let v: number;
-    if (f !== 0) {
-      acc <<= f;
-      bits -= f & 255;
-      k += (f >> 8) & 255;
-      v = f >> 16;
-    } else {
-      r.pos = pos;
-      r.acc = acc >>> (32 - bits);
-      r.bits = bits;
-      const step = readSlowCoefficient(r, ac);
-      pos = r.pos;
-      bits = r.bits;
-      acc = bits === 0 ? 0 : r.acc << (32 - bits);
-      // End of block: a zero step past 63, so that the loop has one exit.
-      k += step === 0 ? 64 : step;
-      v = step === 0 ? 0 : r.value;
-    }
+    do {
+      if ((t & 31) > 16) {
+        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+        pos += 2;
+        t -= 16;
+      }
+      const f = fast[(acc << t) >>> 20];
+      t += f & 0xffff;
+      const k = t >> 5;
+      const v = f >> 16;
+      const a0 = cf[x0 + k] * v;
+      const a1 = cf[x1 + k] * v;
+      const a2 = cf[x2 + k] * v;
+      const c0 = rf[y0 + k];
+      const c1 = rf[y1 + k];
+      s00 += a0 * c0;
+      s01 += a1 * c0;
+      s02 += a2 * c0;
+      s10 += a0 * c1;
+      s11 += a1 * c1;
+      s12 += a2 * c1;
+    } while (t < 64 << 5);
+    if (t < 128 << 5) break;
+    t -= SUM_SLOW << 5;
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = 32 - (t & 31);
+    const step = readSlowCoefficient(r, ac);
+    refill(r);
+    pos = r.pos;
+    acc = r.acc;
+    t = t - (t & 31) + 32 - r.bits;
+    if (step === 0) break;
+    t += step << 5;
+    const k = t >> 5;
+    const v = r.value;
     const a0 = cf[x0 + k] * v;
     const a1 = cf[x1 + k] * v;
     const a2 = cf[x2 + k] * v;
@@ -595,17 +735,18 @@ function sumAc32(
     s10 += a0 * c1;
     s11 += a1 * c1;
     s12 += a2 * c1;
-    if (k >= 64) break;
+    if (t >= 64 << 5) break;
   }
   r.pos = pos;
-  r.acc = acc >>> (32 - bits);
-  r.bits = bits;
-  sums[0] = s00;
-  sums[1] = s01;
-  sums[2] = s02;
-  sums[3] = s10;
-  sums[4] = s11;
-  sums[5] = s12;
+  r.acc = acc;
+  r.bits = 32 - (t & 31);
+  const o1 = o + sb;
+  out[o] = ((s00 + HALF) * INV + 128) | 0;
+  out[o + sa] = ((s01 + HALF) * INV + 128) | 0;
+  out[o + 2 * sa] = ((s02 + HALF) * INV + 128) | 0;
+  out[o1] = ((s10 + HALF) * INV + 128) | 0;
+  out[o1 + sa] = ((s11 + HALF) * INV + 128) | 0;
+  out[o1 + 2 * sa] = ((s12 + HALF) * INV + 128) | 0;
 }
 
 /**
@@ -917,11 +1058,10 @@ export function decodeSequentialUnits(
   scratch: BlockScratch,
 ): void {
   const comps = run.comps;
+  const plans = run.plans;
   const n = comps.length;
   const preds = run.preds;
   const unitsWide = run.unitsWide;
-  const half = PIXEL_HALF;
-  const inv = INV_SCALE;
   let u = run.unit;
   const end = Math.min(run.units, u + count);
   let mx = u % unitsWide;
@@ -931,9 +1071,16 @@ export function decodeSequentialUnits(
     if (restarts && restartBefore(r, run)) preds.fill(0);
     for (let ci = 0; ci < n; ci++) {
       const c = comps[ci];
-      const plan = run.plans[ci];
+      const plan = plans[ci];
       const colN = plan.colN;
       const rowN = plan.rowN;
+      const colBase = plan.colBase;
+      const rowBase = plan.rowBase;
+      const dc = c.dc;
+      const ac = c.ac;
+      const w = c.weights;
+      const out = c.samples.out;
+      const stride = c.samples.xs.length;
       const h = c.h;
       const v = c.v;
       // Blocks with at most two wanted samples (most of a shrink) go straight to their sums.
@@ -942,61 +1089,74 @@ export function decodeSequentialUnits(
         const ny = rowN[by];
         for (let dx = 0; dx < h; dx++) {
           const bx = mx * h + dx;
-          const wanted = colN[bx] * ny;
-          if (wanted === 0) skipAc(r, c.dc, c.ac, c.skip as Int32Array, preds, ci);
-          else if (wanted === 1) {
-            const sum = sumAc(r, c.dc, c.ac, c.weights, plan.rowBase[by] + plan.colBase[bx] - 1, preds, ci);
-            c.samples.out[plan.rowOut[by] + plan.colOut[bx]] = ((sum + half) * inv + 128) | 0;
-          } else if (wanted === 2) {
+          const nx = colN[bx];
+          const wanted = nx * ny;
+          if (wanted === 0) skipAc(r, dc, ac, c.skip as Int32Array, preds, ci);
+          else if (wanted === 1)
+            out[plan.rowOut[by] + plan.colOut[bx]] =
+              ((sumAc(r, dc, ac, w, rowBase[by] + colBase[bx] - 1, preds, ci) + HALF) * INV + 128) | 0;
+          else if (wanted === 2) {
             // Side by side or one above the other.
-            const wide = ny === 1;
-            const b0 = plan.rowBase[by] + plan.colBase[bx] - 1;
-            const b1 = wide
-              ? plan.rowBase[by] + plan.colBase2[bx] - 1
-              : plan.rowBase2[by] + plan.colBase[bx] - 1;
-            const sums = scratch.sums;
-            sumAc2(r, c.dc, c.ac, c.weights, b0, b1, preds, ci, sums);
-            const out = c.samples.out;
             const o = plan.rowOut[by] + plan.colOut[bx];
-            out[o] = ((sums[0] + half) * inv + 128) | 0;
-            out[wide ? o + 1 : o + c.samples.xs.length] = ((sums[1] + half) * inv + 128) | 0;
+            if (ny === 1)
+              sumAc2(
+                r,
+                dc,
+                ac,
+                w,
+                rowBase[by] + colBase[bx] - 1,
+                rowBase[by] + plan.colBase2[bx] - 1,
+                preds,
+                ci,
+                out,
+                o,
+                o + 1,
+              );
+            else
+              sumAc2(
+                r,
+                dc,
+                ac,
+                w,
+                rowBase[by] + colBase[bx] - 1,
+                plan.rowBase2[by] + colBase[bx] - 1,
+                preds,
+                ci,
+                out,
+                o,
+                o + stride,
+              );
           } else if (wanted === 4 && ny === 2) {
             // 2 × 2 (the luma of most shrinks by less than four), bases from the plan.
-            const w = c.weights;
-            const b0 = plan.rowBase[by] + plan.colBase[bx] - 1;
-            const b1 = plan.rowBase[by] + plan.colBase2[bx] - 1;
-            const b2 = plan.rowBase2[by] + plan.colBase[bx] - 1;
-            const b3 = plan.rowBase2[by] + plan.colBase2[bx] - 1;
-            const dcv = preds[ci] + readDcDiff(r, c.dc);
-            preds[ci] = dcv;
-            const sums = scratch.sums;
-            sums[0] = w[b0 + 1] * dcv;
-            sums[1] = w[b1 + 1] * dcv;
-            sums[2] = w[b2 + 1] * dcv;
-            sums[3] = w[b3 + 1] * dcv;
-            sumAc4(r, c.ac, w, b0, b1, b2, b3, sums);
-            const out = c.samples.out;
-            const o = plan.rowOut[by] + plan.colOut[bx];
-            const o2 = o + c.samples.xs.length;
-            out[o] = ((sums[0] + half) * inv + 128) | 0;
-            out[o + 1] = ((sums[1] + half) * inv + 128) | 0;
-            out[o2] = ((sums[2] + half) * inv + 128) | 0;
-            out[o2 + 1] = ((sums[3] + half) * inv + 128) | 0;
-          } else if (wanted >= 5 && colN[bx] <= 3 && ny <= 3) {
+            const rb2 = plan.rowBase2[by];
+            const cb2 = plan.colBase2[bx];
+            sumAc22(
+              r,
+              dc,
+              ac,
+              w,
+              rowBase[by] + colBase[bx] - 1,
+              rowBase[by] + cb2 - 1,
+              rb2 + colBase[bx] - 1,
+              rb2 + cb2 - 1,
+              preds,
+              ci,
+              out,
+              plan.rowOut[by] + plan.colOut[bx],
+              stride,
+            );
+          } else if (wanted >= 5 && nx <= 3 && ny <= 3) {
             // Grids of 3 × 2, 2 × 3 and 3 × 3 (the chroma of most shrinks), through the factored weights.
-            const sums = scratch.sums;
             const colF = plan.colF;
             const rowF = plan.rowF;
             const cx = bx * 3;
             const ry = by * 3;
-            const out = c.samples.out;
-            const stride = c.samples.xs.length;
             const o = plan.rowOut[by] + plan.colOut[bx];
-            if (ny === 2) {
+            if (ny === 2)
               sumAc32(
                 r,
-                c.dc,
-                c.ac,
+                dc,
+                ac,
                 COLUMN_FACTORS,
                 c.factors,
                 colF[cx],
@@ -1006,20 +1166,17 @@ export function decodeSequentialUnits(
                 rowF[ry + 1],
                 preds,
                 ci,
-                sums,
+                out,
+                o,
+                1,
+                stride,
               );
-              out[o] = ((sums[0] + half) * inv + 128) | 0;
-              out[o + 1] = ((sums[1] + half) * inv + 128) | 0;
-              out[o + 2] = ((sums[2] + half) * inv + 128) | 0;
-              out[o + stride] = ((sums[3] + half) * inv + 128) | 0;
-              out[o + stride + 1] = ((sums[4] + half) * inv + 128) | 0;
-              out[o + stride + 2] = ((sums[5] + half) * inv + 128) | 0;
-            } else if (colN[bx] === 2) {
-              // Rows in the three-factor table: sums[column * 3 + row].
+            else if (nx === 2)
+              // Rows in the three-factor table.
               sumAc32(
                 r,
-                c.dc,
-                c.ac,
+                dc,
+                ac,
                 c.factors,
                 COLUMN_FACTORS,
                 rowF[ry],
@@ -1029,19 +1186,16 @@ export function decodeSequentialUnits(
                 colF[cx + 1],
                 preds,
                 ci,
-                sums,
+                out,
+                o,
+                stride,
+                1,
               );
-              out[o] = ((sums[0] + half) * inv + 128) | 0;
-              out[o + stride] = ((sums[1] + half) * inv + 128) | 0;
-              out[o + 2 * stride] = ((sums[2] + half) * inv + 128) | 0;
-              out[o + 1] = ((sums[3] + half) * inv + 128) | 0;
-              out[o + stride + 1] = ((sums[4] + half) * inv + 128) | 0;
-              out[o + 2 * stride + 1] = ((sums[5] + half) * inv + 128) | 0;
-            } else {
+            else
               sumAc33(
                 r,
-                c.dc,
-                c.ac,
+                dc,
+                ac,
                 COLUMN_FACTORS,
                 c.factors,
                 colF[cx],
@@ -1052,15 +1206,10 @@ export function decodeSequentialUnits(
                 rowF[ry + 2],
                 preds,
                 ci,
-                sums,
+                out,
+                o,
+                stride,
               );
-              for (let j = 0; j < 3; j++) {
-                const row = o + j * stride;
-                out[row] = ((sums[j * 3] + half) * inv + 128) | 0;
-                out[row + 1] = ((sums[j * 3 + 1] + half) * inv + 128) | 0;
-                out[row + 2] = ((sums[j * 3 + 2] + half) * inv + 128) | 0;
-              }
-            }
           } else decodeBlock(r, c, preds, ci, bx, by, scratch);
         }
       }

@@ -50,10 +50,13 @@ export const ZERO_WEIGHTS = 64 * WEIGHT_STRIDE;
 /**
  * Rows are WEIGHT_STRIDE long: the zeros after index 63 absorb the steps
  * past it (an end of block steps k by 64 with value 0; damaged data can
- * overshoot by up to 16).
+ * overshoot by up to 16). A long code's step (SUM_SLOW, value 0) may read
+ * up to 127 past a row: TAIL more zeros keep that read a number.
  */
+export const TAIL = 2 * WEIGHT_STRIDE;
+
 export function sampleWeights(quant: Float64Array): Float64Array {
-  const w = new Float64Array(ZERO_WEIGHTS + WEIGHT_STRIDE);
+  const w = new Float64Array(ZERO_WEIGHTS + TAIL);
   for (let xy = 0; xy < 64; xy++) {
     for (let k = 0; k < 64; k++) w[xy * WEIGHT_STRIDE + k] = BASIS2[xy * 64 + ZIGZAG[k]] * quant[ZIGZAG[k]];
   }
@@ -68,7 +71,7 @@ export function sampleWeights(quant: Float64Array): Float64Array {
  * k; row 8 is zero (an unused column). Products of exact integers, so the
  * sums stay those of the weights.
  */
-export const COLUMN_FACTORS = new Float64Array(9 * WEIGHT_STRIDE);
+export const COLUMN_FACTORS = new Float64Array(8 * WEIGHT_STRIDE + TAIL);
 for (let x = 0; x < 8; x++) {
   for (let k = 0; k < 64; k++) COLUMN_FACTORS[x * WEIGHT_STRIDE + k] = BASIS[x * 8 + (ZIGZAG[k] & 7)];
 }
@@ -76,7 +79,7 @@ export const ZERO_FACTORS = 8 * WEIGHT_STRIDE;
 
 /** Row factors of one component: [y * WEIGHT_STRIDE + k] = basis of row y × quantiser, stored index k; row 8 zero. */
 export function rowFactors(quant: Float64Array): Float64Array {
-  const f = new Float64Array(9 * WEIGHT_STRIDE);
+  const f = new Float64Array(8 * WEIGHT_STRIDE + TAIL);
   for (let y = 0; y < 8; y++) {
     for (let k = 0; k < 64; k++)
       f[y * WEIGHT_STRIDE + k] = BASIS[y * 8 + (ZIGZAG[k] >> 3)] * quant[ZIGZAG[k]];
