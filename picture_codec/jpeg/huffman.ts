@@ -1,4 +1,5 @@
 import { PictureError } from '../types';
+import { FOLD } from './tables';
 
 /**
  * Codes up to this many bits resolve with one table look-up: 12 covers 99%
@@ -16,10 +17,14 @@ export interface HuffmanTable {
   fastDc: Int32Array;
   /**
    * fastAc for the sequential summing loops: value << 16 | step << 5 | bits used,
-   * so that one addition moves both the position and the bits used (see
-   * SUM_SLOW for prefixes without a whole coefficient).
+   * so that one addition moves both the position and the bits used. A
+   * coefficient followed by the end of block within the look-up width is one
+   * entry, its step FOLD more (the weight tables repeat each row there); see
+   * SUM_SLOW for prefixes without a whole coefficient.
    */
   fastSum: Int32Array;
+  /** Bits of the end-of-block code when it is folded into fastSum entries, else 0. */
+  eobBits: number;
   /** Largest code of each length (index 1..16), -1 when none; index 17 is a sentinel. */
   maxCode: Int32Array;
   /** valueOffset[len] + code = index into values for a code of that length. */
@@ -73,12 +78,25 @@ export function buildHuffmanTable(counts: Uint8Array, symbols: Uint8Array): Huff
     const step = size !== 0 ? (sym >> 4) + 1 : sym === 0xf0 ? 16 : sym === 0 ? 64 : 0;
     if (step !== 0) fastAc[p] = (value << 16) | (step << 8) | (len + size);
   }
+  let eobBits = 0;
+  for (let p = 0; p < fastAc.length && eobBits === 0; p++)
+    if (((fastAc[p] >> 8) & 255) === 64) eobBits = fastAc[p] & 255;
   const fastSum = new Int32Array(1 << LOOKUP_BITS);
   for (let p = 0; p < fastSum.length; p++) {
     const f = fastAc[p];
-    fastSum[p] = f === 0 ? SUM_SLOW << 5 : ((f >> 16) << 16) | (((f >> 8) & 255) << 5) | (f & 255);
+    const value = f >> 16;
+    let step = (f >> 8) & 255;
+    let len = f & 255;
+    if (value !== 0 && eobBits !== 0 && len + eobBits <= LOOKUP_BITS) {
+      const next = fastAc[(p << len) & ((1 << LOOKUP_BITS) - 1)];
+      if (((next >> 8) & 255) === 64) {
+        step += FOLD;
+        len += eobBits;
+      }
+    }
+    fastSum[p] = f === 0 ? SUM_SLOW << 5 : (value << 16) | (step << 5) | len;
   }
-  return { lookup, fastAc, fastDc, fastSum, maxCode, valueOffset, values: symbols, skip: null };
+  return { lookup, fastAc, fastDc, fastSum, eobBits, maxCode, valueOffset, values: symbols, skip: null };
 }
 
 /**
@@ -86,7 +104,7 @@ export function buildHuffmanTable(counts: Uint8Array, symbols: Uint8Array): Huff
  * it carries the position far past the block's end, with no bits used and
  * value 0, so the summing loops need no test for it until the block's loop ends.
  */
-export const SUM_SLOW = 127;
+export const SUM_SLOW = 160;
 
 /** Set in a skip entry whose last code is the end of the block. */
 export const SKIP_ENDS_BLOCK = 1 << 16;

@@ -11,8 +11,16 @@ const { readDcDiff } = blocks;
 const { decodeSymbol, extend, readBits, refill, restartBefore, SKIP_ENDS_BLOCK, SUM_SLOW, skipTable } =
   huffman;
 const { transformBlock } = samples;
-const { COLUMN_FACTORS, NATURAL_AFTER, PIXEL_HALF, PIXEL_SCALE, WEIGHT_STRIDE, ZERO_FACTORS, ZERO_WEIGHTS } =
-  tables;
+const {
+  COLUMN_FACTORS,
+  FOLD,
+  NATURAL_AFTER,
+  PIXEL_HALF,
+  PIXEL_SCALE,
+  WEIGHT_STRIDE,
+  ZERO_FACTORS,
+  ZERO_WEIGHTS,
+} = tables;
 
 export interface SequentialComponent {
   /** Blocks per MCU across and down (1 and 1 when the scan has this component alone). */
@@ -206,7 +214,12 @@ function sumAc(
       t += f & 0xffff;
       sum += w[t >> 5] * (f >> 16);
     } while (t < end);
-    if (t < end + (64 << 5)) break;
+    if (t < end + (FOLD << 5)) break;
+    if (t < end + ((SUM_SLOW - 64) << 5)) {
+      // A folded end of block after index 63 (or damaged data's overshoot) belongs to what follows.
+      t -= (FOLD << 5) + ac.eobBits;
+      break;
+    }
     t -= SUM_SLOW << 5;
     r.pos = pos;
     r.acc = acc;
@@ -288,7 +301,12 @@ function skipAc(
     const f = fast[p];
     t += f & 0xffff;
     if (t < 64 << 5) continue;
-    if (t < 128 << 5) break;
+    if (t < (64 + FOLD) << 5) break;
+    if (t < SUM_SLOW << 5) {
+      // A folded end of block after index 63 (or damaged data's overshoot) belongs to what follows.
+      t -= (FOLD << 5) + ac.eobBits;
+      break;
+    }
     t -= SUM_SLOW << 5;
     r.pos = pos;
     r.acc = acc;
@@ -366,7 +384,12 @@ function sumAc2(
       s0 += w[k] * v;
       s1 += w[k + d1] * v;
     } while (t < end);
-    if (t < end + (64 << 5)) break;
+    if (t < end + (FOLD << 5)) break;
+    if (t < end + ((SUM_SLOW - 64) << 5)) {
+      // A folded end of block after index 63 (or damaged data's overshoot) belongs to what follows.
+      t -= (FOLD << 5) + ac.eobBits;
+      break;
+    }
     t -= SUM_SLOW << 5;
     r.pos = pos;
     r.acc = acc;
@@ -457,7 +480,12 @@ function sumAc22(
       s2 += w[k + d2] * v;
       s3 += w[k + d3] * v;
     } while (t < end);
-    if (t < end + (64 << 5)) break;
+    if (t < end + (FOLD << 5)) break;
+    if (t < end + ((SUM_SLOW - 64) << 5)) {
+      // A folded end of block after index 63 (or damaged data's overshoot) belongs to what follows.
+      t -= (FOLD << 5) + ac.eobBits;
+      break;
+    }
     t -= SUM_SLOW << 5;
     r.pos = pos;
     r.acc = acc;
@@ -579,7 +607,12 @@ function sumAc33(
       s21 += a1 * c2;
       s22 += a2 * c2;
     } while (t < 64 << 5);
-    if (t < 128 << 5) break;
+    if (t < (64 + FOLD) << 5) break;
+    if (t < SUM_SLOW << 5) {
+      // A folded end of block after index 63 (or damaged data's overshoot) belongs to what follows.
+      t -= (FOLD << 5) + ac.eobBits;
+      break;
+    }
     t -= SUM_SLOW << 5;
     r.pos = pos;
     r.acc = acc;
@@ -710,7 +743,12 @@ function sumAc32(
       s11 += a1 * c1;
       s12 += a2 * c1;
     } while (t < 64 << 5);
-    if (t < 128 << 5) break;
+    if (t < (64 + FOLD) << 5) break;
+    if (t < SUM_SLOW << 5) {
+      // A folded end of block after index 63 (or damaged data's overshoot) belongs to what follows.
+      t -= (FOLD << 5) + ac.eobBits;
+      break;
+    }
     t -= SUM_SLOW << 5;
     r.pos = pos;
     r.acc = acc;

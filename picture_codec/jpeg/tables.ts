@@ -43,22 +43,27 @@ for (let y = 0; y < 8; y++) {
  * decoded: [(y * 8 + x) * WEIGHT_STRIDE + k] = BASIS2 weight × quantiser of
  * stored index k. Exact integers, so the sum equals the transform's. The
  * zero row at ZERO_WEIGHTS serves sums that a block does not use.
+ *
+ * After index 63 a row has 16 zeros, which absorb the steps past it (an end
+ * of block steps k by 64 with value 0; damaged data can overshoot by up to
+ * 16), then from FOLD on the row again, for a coefficient and the end of
+ * block read as one code (its step is FOLD more: see fastSum), then zeros
+ * for a long code's step (SUM_SLOW, value 0).
  */
-export const WEIGHT_STRIDE = 128;
+export const WEIGHT_STRIDE = 256;
 export const ZERO_WEIGHTS = 64 * WEIGHT_STRIDE;
+export const FOLD = 80;
 
-/**
- * Rows are WEIGHT_STRIDE long: the zeros after index 63 absorb the steps
- * past it (an end of block steps k by 64 with value 0; damaged data can
- * overshoot by up to 16). A long code's step (SUM_SLOW, value 0) may read
- * up to 127 past a row: TAIL more zeros keep that read a number.
- */
-export const TAIL = 2 * WEIGHT_STRIDE;
+/** Row `row` of `t` (its first 64 entries set) repeated from FOLD on. */
+function foldRow(t: Float64Array, row: number): void {
+  t.copyWithin(row + FOLD, row, row + 64);
+}
 
 export function sampleWeights(quant: Float64Array): Float64Array {
-  const w = new Float64Array(ZERO_WEIGHTS + TAIL);
+  const w = new Float64Array(ZERO_WEIGHTS + WEIGHT_STRIDE);
   for (let xy = 0; xy < 64; xy++) {
     for (let k = 0; k < 64; k++) w[xy * WEIGHT_STRIDE + k] = BASIS2[xy * 64 + ZIGZAG[k]] * quant[ZIGZAG[k]];
+    foldRow(w, xy * WEIGHT_STRIDE);
   }
   return w;
 }
@@ -68,21 +73,23 @@ export function sampleWeights(quant: Float64Array): Float64Array {
  * samples: weight = column factor × row factor, so a coefficient costs one
  * read per wanted column and per wanted row instead of one per sample.
  * COLUMN_FACTORS[x * WEIGHT_STRIDE + k] = basis of column x for stored index
- * k; row 8 is zero (an unused column). Products of exact integers, so the
- * sums stay those of the weights.
+ * k; row 8 is zero (an unused column). Rows are laid out as the weights'.
+ * Products of exact integers, so the sums stay those of the weights.
  */
-export const COLUMN_FACTORS = new Float64Array(8 * WEIGHT_STRIDE + TAIL);
+export const COLUMN_FACTORS = new Float64Array(9 * WEIGHT_STRIDE);
 for (let x = 0; x < 8; x++) {
   for (let k = 0; k < 64; k++) COLUMN_FACTORS[x * WEIGHT_STRIDE + k] = BASIS[x * 8 + (ZIGZAG[k] & 7)];
+  foldRow(COLUMN_FACTORS, x * WEIGHT_STRIDE);
 }
 export const ZERO_FACTORS = 8 * WEIGHT_STRIDE;
 
 /** Row factors of one component: [y * WEIGHT_STRIDE + k] = basis of row y × quantiser, stored index k; row 8 zero. */
 export function rowFactors(quant: Float64Array): Float64Array {
-  const f = new Float64Array(8 * WEIGHT_STRIDE + TAIL);
+  const f = new Float64Array(9 * WEIGHT_STRIDE);
   for (let y = 0; y < 8; y++) {
     for (let k = 0; k < 64; k++)
       f[y * WEIGHT_STRIDE + k] = BASIS[y * 8 + (ZIGZAG[k] >> 3)] * quant[ZIGZAG[k]];
+    foldRow(f, y * WEIGHT_STRIDE);
   }
   return f;
 }
