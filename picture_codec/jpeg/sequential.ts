@@ -1108,20 +1108,29 @@ export function decodeSequentialUnits(
   for (; u < end; u++) {
     if (restarts && restartBefore(r, run)) preds.fill(0);
     for (let ci = 0; ci < n; ci++) {
+      // Everything a block needs is read once per component here, and the
+      // branches below declare nothing: the interpreter would carry each
+      // branch's locals round both loops.
       const c = comps[ci];
       const plan = plans[ci];
       const colN = plan.colN;
       const rowN = plan.rowN;
       const colBase = plan.colBase;
       const rowBase = plan.rowBase;
+      const colBase2 = plan.colBase2;
+      const rowBase2 = plan.rowBase2;
+      const colOut = plan.colOut;
+      const rowOut = plan.rowOut;
+      const colF = plan.colF;
+      const rowF = plan.rowF;
       const dc = c.dc;
       const ac = c.ac;
       const w = c.weights;
+      const factors = c.factors;
       const out = c.samples.out;
       const stride = c.samples.xs.length;
       const h = c.h;
       const v = c.v;
-      // Blocks with at most two wanted samples (most of a shrink) go straight to their sums.
       for (let dy = 0; dy < v; dy++) {
         const by = my * v + dy;
         const ny = rowN[by];
@@ -1129,126 +1138,118 @@ export function decodeSequentialUnits(
           const bx = mx * h + dx;
           const nx = colN[bx];
           const wanted = nx * ny;
+          // Blocks with at most two wanted samples (most of a shrink) go straight to their sums.
           if (wanted === 0) skipAc(r, dc, ac, c.skip as Int32Array, preds, ci);
           else if (wanted === 1)
-            out[plan.rowOut[by] + plan.colOut[bx]] =
+            out[rowOut[by] + colOut[bx]] =
               ((sumAc(r, dc, ac, w, rowBase[by] + colBase[bx] - 1, preds, ci) + HALF) * INV + 128) | 0;
-          else if (wanted === 2) {
-            // Side by side or one above the other.
-            const o = plan.rowOut[by] + plan.colOut[bx];
-            if (ny === 1)
-              sumAc2(
-                r,
-                dc,
-                ac,
-                w,
-                rowBase[by] + colBase[bx] - 1,
-                rowBase[by] + plan.colBase2[bx] - 1,
-                preds,
-                ci,
-                out,
-                o,
-                o + 1,
-              );
-            else
-              sumAc2(
-                r,
-                dc,
-                ac,
-                w,
-                rowBase[by] + colBase[bx] - 1,
-                plan.rowBase2[by] + colBase[bx] - 1,
-                preds,
-                ci,
-                out,
-                o,
-                o + stride,
-              );
-          } else if (wanted === 4 && ny === 2) {
+          else if (wanted === 2 && ny === 1)
+            // Side by side.
+            sumAc2(
+              r,
+              dc,
+              ac,
+              w,
+              rowBase[by] + colBase[bx] - 1,
+              rowBase[by] + colBase2[bx] - 1,
+              preds,
+              ci,
+              out,
+              rowOut[by] + colOut[bx],
+              rowOut[by] + colOut[bx] + 1,
+            );
+          else if (wanted === 2)
+            // One above the other.
+            sumAc2(
+              r,
+              dc,
+              ac,
+              w,
+              rowBase[by] + colBase[bx] - 1,
+              rowBase2[by] + colBase[bx] - 1,
+              preds,
+              ci,
+              out,
+              rowOut[by] + colOut[bx],
+              rowOut[by] + colOut[bx] + stride,
+            );
+          else if (wanted === 4 && ny === 2)
             // 2 × 2 (the luma of most shrinks by less than four), bases from the plan.
-            const rb2 = plan.rowBase2[by];
-            const cb2 = plan.colBase2[bx];
             sumAc22(
               r,
               dc,
               ac,
               w,
               rowBase[by] + colBase[bx] - 1,
-              rowBase[by] + cb2 - 1,
-              rb2 + colBase[bx] - 1,
-              rb2 + cb2 - 1,
+              rowBase[by] + colBase2[bx] - 1,
+              rowBase2[by] + colBase[bx] - 1,
+              rowBase2[by] + colBase2[bx] - 1,
               preds,
               ci,
               out,
-              plan.rowOut[by] + plan.colOut[bx],
+              rowOut[by] + colOut[bx],
               stride,
             );
-          } else if (wanted >= 5 && nx <= 3 && ny <= 3) {
-            // Grids of 3 × 2, 2 × 3 and 3 × 3 (the chroma of most shrinks), through the factored weights.
-            const colF = plan.colF;
-            const rowF = plan.rowF;
-            const cx = bx * 3;
-            const ry = by * 3;
-            const o = plan.rowOut[by] + plan.colOut[bx];
-            if (ny === 2)
-              sumAc32(
-                r,
-                dc,
-                ac,
-                COLUMN_FACTORS,
-                c.factors,
-                colF[cx],
-                colF[cx + 1],
-                colF[cx + 2],
-                rowF[ry],
-                rowF[ry + 1],
-                preds,
-                ci,
-                out,
-                o,
-                1,
-                stride,
-              );
-            else if (nx === 2)
-              // Rows in the three-factor table.
-              sumAc32(
-                r,
-                dc,
-                ac,
-                c.factors,
-                COLUMN_FACTORS,
-                rowF[ry],
-                rowF[ry + 1],
-                rowF[ry + 2],
-                colF[cx],
-                colF[cx + 1],
-                preds,
-                ci,
-                out,
-                o,
-                stride,
-                1,
-              );
-            else
-              sumAc33(
-                r,
-                dc,
-                ac,
-                COLUMN_FACTORS,
-                c.factors,
-                colF[cx],
-                colF[cx + 1],
-                colF[cx + 2],
-                rowF[ry],
-                rowF[ry + 1],
-                rowF[ry + 2],
-                preds,
-                ci,
-                out,
-                o,
-                stride,
-              );
-          } else decodeBlock(r, c, preds, ci, bx, by, scratch);
+          // Grids of 3 × 2, 2 × 3 and 3 × 3 (the chroma of most shrinks), through the factored weights.
+          else if (wanted === 6 && ny === 2)
+            sumAc32(
+              r,
+              dc,
+              ac,
+              COLUMN_FACTORS,
+              factors,
+              colF[bx * 3],
+              colF[bx * 3 + 1],
+              colF[bx * 3 + 2],
+              rowF[by * 3],
+              rowF[by * 3 + 1],
+              preds,
+              ci,
+              out,
+              rowOut[by] + colOut[bx],
+              1,
+              stride,
+            );
+          else if (wanted === 6 && nx === 2)
+            // Rows in the three-factor table.
+            sumAc32(
+              r,
+              dc,
+              ac,
+              factors,
+              COLUMN_FACTORS,
+              rowF[by * 3],
+              rowF[by * 3 + 1],
+              rowF[by * 3 + 2],
+              colF[bx * 3],
+              colF[bx * 3 + 1],
+              preds,
+              ci,
+              out,
+              rowOut[by] + colOut[bx],
+              stride,
+              1,
+            );
+          else if (wanted === 9 && ny === 3)
+            sumAc33(
+              r,
+              dc,
+              ac,
+              COLUMN_FACTORS,
+              factors,
+              colF[bx * 3],
+              colF[bx * 3 + 1],
+              colF[bx * 3 + 2],
+              rowF[by * 3],
+              rowF[by * 3 + 1],
+              rowF[by * 3 + 2],
+              preds,
+              ci,
+              out,
+              rowOut[by] + colOut[bx],
+              stride,
+            );
+          else decodeBlock(r, c, preds, ci, bx, by, scratch);
         }
       }
     }
