@@ -37,26 +37,47 @@ export interface SequentialComponent {
   samples: SampleSet;
   /** skipTable(ac), set by newSequentialRun when some block has no wanted sample. */
   skip?: Int32Array;
+  /** rowViews(weights) and rowViews(factors), set by newSequentialRun. */
+  weightRows?: Float64Array[];
+  factorRows?: Float64Array[];
 }
 
 /**
+ * Views of a weight or factor table, one per row, shifted by one so that
+ * row[k] is the entry of stored index k − 1: the summing loops index them
+ * with their k directly, with no offset to add per table and coefficient.
+ */
+function rowViews(t: Float64Array): Float64Array[] {
+  const shifted = new Float64Array(t.length + 1);
+  shifted.set(t, 1);
+  const rows: Float64Array[] = [];
+  for (let o = 0; o + WEIGHT_STRIDE < shifted.length; o += WEIGHT_STRIDE)
+    rows.push(shifted.subarray(o, o + WEIGHT_STRIDE));
+  return rows;
+}
+
+const COLUMN_ROWS = rowViews(COLUMN_FACTORS);
+/** The zero row of the factor tables, for a grid's unused column or row. */
+const ZERO_ROW = ZERO_FACTORS / WEIGHT_STRIDE;
+
+/**
  * Per block column and row of a component: how many wanted samples fall in
- * it (n), the first one's share of a weight offset (base) and of the output
- * index (out). A block with one sample reads its weights at
- * rowBase + colBase - 1 and writes out[rowOut + colOut], with no look at the
- * sample set; colBase2 and rowBase2 are the second sample's shares, for
+ * it (n), the first one's share of a weight row (w: row x + 8y of
+ * weightRows) and of the output index (out). A block with one sample reads
+ * weightRows[rowW + colW] and writes out[rowOut + colOut], with no look at
+ * the sample set; colW2 and rowW2 are the second sample's shares, for
  * blocks with two.
  */
 export interface BlockPlan {
   colN: Int32Array;
-  colBase: Int32Array;
-  colBase2: Int32Array;
+  colW: Int32Array;
+  colW2: Int32Array;
   colOut: Int32Array;
   rowN: Int32Array;
-  rowBase: Int32Array;
-  rowBase2: Int32Array;
+  rowW: Int32Array;
+  rowW2: Int32Array;
   rowOut: Int32Array;
-  /** For blocks with 2 or 3 wanted columns and rows: factor offsets of up to three columns and rows, 3 per block column and row. */
+  /** For blocks with 2 or 3 wanted columns and rows: factor rows of up to three columns and rows, 3 per block column and row. */
   colF: Int32Array;
   rowF: Int32Array;
 }
@@ -67,33 +88,31 @@ export function blockPlan(s: SampleSet): BlockPlan {
   const stride = s.xs.length;
   const plan: BlockPlan = {
     colN: new Int32Array(blocksWide),
-    colBase: new Int32Array(blocksWide),
-    colBase2: new Int32Array(blocksWide),
+    colW: new Int32Array(blocksWide),
+    colW2: new Int32Array(blocksWide),
     colOut: new Int32Array(blocksWide),
     rowN: new Int32Array(blocksHigh),
-    rowBase: new Int32Array(blocksHigh),
-    rowBase2: new Int32Array(blocksHigh),
+    rowW: new Int32Array(blocksHigh),
+    rowW2: new Int32Array(blocksHigh),
     rowOut: new Int32Array(blocksHigh),
-    colF: new Int32Array(blocksWide * 3).fill(ZERO_FACTORS - 1),
-    rowF: new Int32Array(blocksHigh * 3).fill(ZERO_FACTORS - 1),
+    colF: new Int32Array(blocksWide * 3).fill(ZERO_ROW),
+    rowF: new Int32Array(blocksHigh * 3).fill(ZERO_ROW),
   };
   for (let bx = 0; bx < blocksWide; bx++) {
     const i0 = s.colStart[bx];
     plan.colN[bx] = s.colStart[bx + 1] - i0;
-    plan.colBase[bx] = (s.xs[i0] & 7) * WEIGHT_STRIDE;
-    plan.colBase2[bx] = (s.xs[i0 + 1] & 7) * WEIGHT_STRIDE;
+    plan.colW[bx] = s.xs[i0] & 7;
+    plan.colW2[bx] = s.xs[i0 + 1] & 7;
     plan.colOut[bx] = i0;
-    for (let i = 0; i < 3 && i < plan.colN[bx]; i++)
-      plan.colF[bx * 3 + i] = (s.xs[i0 + i] & 7) * WEIGHT_STRIDE - 1;
+    for (let i = 0; i < 3 && i < plan.colN[bx]; i++) plan.colF[bx * 3 + i] = s.xs[i0 + i] & 7;
   }
   for (let by = 0; by < blocksHigh; by++) {
     const j0 = s.rowStart[by];
     plan.rowN[by] = s.rowStart[by + 1] - j0;
-    plan.rowBase[by] = (s.ys[j0] & 7) * 8 * WEIGHT_STRIDE;
-    plan.rowBase2[by] = (s.ys[j0 + 1] & 7) * 8 * WEIGHT_STRIDE;
+    plan.rowW[by] = (s.ys[j0] & 7) * 8;
+    plan.rowW2[by] = (s.ys[j0 + 1] & 7) * 8;
     plan.rowOut[by] = j0 * stride;
-    for (let j = 0; j < 3 && j < plan.rowN[by]; j++)
-      plan.rowF[by * 3 + j] = (s.ys[j0 + j] & 7) * WEIGHT_STRIDE - 1;
+    for (let j = 0; j < 3 && j < plan.rowN[by]; j++) plan.rowF[by * 3 + j] = s.ys[j0 + j] & 7;
   }
   return plan;
 }
@@ -160,16 +179,15 @@ const HALF = 33554432;
 const INV = 1.4901161193847656e-8;
 
 /**
- * Reads a block with one wanted sample (or none: b0 at the zero row): the
- * DC difference (updating preds[ci]), then the AC coefficients, and returns
- * their weighted sum, weight w[b0 + k] with k one past the stored index.
+ * Reads a block with one wanted sample: the DC difference (updating
+ * preds[ci]), then the AC coefficients, and returns their weighted sum,
+ * weight w[k] with k one past the stored index (w a row view: weightViews).
  */
 function sumAc(
   r: BitReader,
   dc: HuffmanTable,
   ac: HuffmanTable,
   w: Float64Array,
-  b0: number,
   preds: Int32Array,
   ci: number,
 ): number {
@@ -198,10 +216,8 @@ function sumAc(
     t = 32 - r.bits;
   }
   preds[ci] = dcv;
-  // k biased by b0, so each weight read needs no addition.
-  t += (b0 + 1) << 5;
-  const end = (b0 + 64) << 5;
-  let sum = w[b0 + 1] * dcv;
+  t += 1 << 5;
+  let sum = w[1] * dcv;
   for (;;) {
     do {
       if ((t & 31) > 16) {
@@ -213,9 +229,9 @@ function sumAc(
       const f = fast[(acc << t) >>> 20];
       t += f & 0xffff;
       sum += w[t >> 5] * (f >> 16);
-    } while (t < end);
-    if (t < end + (FOLD << 5)) break;
-    if (t < end + ((SUM_SLOW - 64) << 5)) {
+    } while (t < 64 << 5);
+    if (t < (64 + FOLD) << 5) break;
+    if (t < SUM_SLOW << 5) {
       // A folded end of block after index 63 (or damaged data's overshoot) belongs to what follows.
       t -= (FOLD << 5) + ac.eobBits;
       break;
@@ -233,7 +249,7 @@ function sumAc(
     t += step << 5;
     // Past index 63 (damaged data) the weights are zero and the block ends.
     sum += w[t >> 5] * r.value;
-    if (t >= end) break;
+    if (t >= 64 << 5) break;
   }
   r.pos = pos;
   r.acc = acc;
@@ -330,9 +346,8 @@ function sumAc2(
   r: BitReader,
   dc: HuffmanTable,
   ac: HuffmanTable,
-  w: Float64Array,
-  b0: number,
-  b1: number,
+  w0: Float64Array,
+  w1: Float64Array,
   preds: Int32Array,
   ci: number,
   out: Uint8ClampedArray,
@@ -364,12 +379,9 @@ function sumAc2(
     t = 32 - r.bits;
   }
   preds[ci] = dcv;
-  let s0 = w[b0 + 1] * dcv;
-  let s1 = w[b1 + 1] * dcv;
-  // k biased by b0, as in sumAc.
-  const d1 = b1 - b0;
-  t += (b0 + 1) << 5;
-  const end = (b0 + 64) << 5;
+  let s0 = w0[1] * dcv;
+  let s1 = w1[1] * dcv;
+  t += 1 << 5;
   for (;;) {
     do {
       if ((t & 31) > 16) {
@@ -381,11 +393,11 @@ function sumAc2(
       t += f & 0xffff;
       const k = t >> 5;
       const v = f >> 16;
-      s0 += w[k] * v;
-      s1 += w[k + d1] * v;
-    } while (t < end);
-    if (t < end + (FOLD << 5)) break;
-    if (t < end + ((SUM_SLOW - 64) << 5)) {
+      s0 += w0[k] * v;
+      s1 += w1[k] * v;
+    } while (t < 64 << 5);
+    if (t < (64 + FOLD) << 5) break;
+    if (t < SUM_SLOW << 5) {
       // A folded end of block after index 63 (or damaged data's overshoot) belongs to what follows.
       t -= (FOLD << 5) + ac.eobBits;
       break;
@@ -403,9 +415,9 @@ function sumAc2(
     t += step << 5;
     const k = t >> 5;
     const v = r.value;
-    s0 += w[k] * v;
-    s1 += w[k + d1] * v;
-    if (t >= end) break;
+    s0 += w0[k] * v;
+    s1 += w1[k] * v;
+    if (t >= 64 << 5) break;
   }
   r.pos = pos;
   r.acc = acc;
@@ -419,11 +431,10 @@ function sumAc22(
   r: BitReader,
   dc: HuffmanTable,
   ac: HuffmanTable,
-  w: Float64Array,
-  b0: number,
-  b1: number,
-  b2: number,
-  b3: number,
+  w0: Float64Array,
+  w1: Float64Array,
+  w2: Float64Array,
+  w3: Float64Array,
   preds: Int32Array,
   ci: number,
   out: Uint8ClampedArray,
@@ -455,15 +466,11 @@ function sumAc22(
     t = 32 - r.bits;
   }
   preds[ci] = dcv;
-  let s0 = w[b0 + 1] * dcv;
-  let s1 = w[b1 + 1] * dcv;
-  let s2 = w[b2 + 1] * dcv;
-  let s3 = w[b3 + 1] * dcv;
-  const d1 = b1 - b0;
-  const d2 = b2 - b0;
-  const d3 = b3 - b0;
-  t += (b0 + 1) << 5;
-  const end = (b0 + 64) << 5;
+  let s0 = w0[1] * dcv;
+  let s1 = w1[1] * dcv;
+  let s2 = w2[1] * dcv;
+  let s3 = w3[1] * dcv;
+  t += 1 << 5;
   for (;;) {
     do {
       if ((t & 31) > 16) {
@@ -475,13 +482,13 @@ function sumAc22(
       t += f & 0xffff;
       const k = t >> 5;
       const v = f >> 16;
-      s0 += w[k] * v;
-      s1 += w[k + d1] * v;
-      s2 += w[k + d2] * v;
-      s3 += w[k + d3] * v;
-    } while (t < end);
-    if (t < end + (FOLD << 5)) break;
-    if (t < end + ((SUM_SLOW - 64) << 5)) {
+      s0 += w0[k] * v;
+      s1 += w1[k] * v;
+      s2 += w2[k] * v;
+      s3 += w3[k] * v;
+    } while (t < 64 << 5);
+    if (t < (64 + FOLD) << 5) break;
+    if (t < SUM_SLOW << 5) {
       // A folded end of block after index 63 (or damaged data's overshoot) belongs to what follows.
       t -= (FOLD << 5) + ac.eobBits;
       break;
@@ -499,11 +506,11 @@ function sumAc22(
     t += step << 5;
     const k = t >> 5;
     const v = r.value;
-    s0 += w[k] * v;
-    s1 += w[k + d1] * v;
-    s2 += w[k + d2] * v;
-    s3 += w[k + d3] * v;
-    if (t >= end) break;
+    s0 += w0[k] * v;
+    s1 += w1[k] * v;
+    s2 += w2[k] * v;
+    s3 += w3[k] * v;
+    if (t >= 64 << 5) break;
   }
   r.pos = pos;
   r.acc = acc;
@@ -516,22 +523,20 @@ function sumAc22(
 
 /**
  * sumAc for a grid of 3 × 3 samples, DC included, through the factored
- * weights: column factors at x0..x2 (COLUMN_FACTORS), row factors at y0..y2
- * (rowFactors), each one before its row as in sumAc. The sample of column
- * i and row j goes to out[o + i + j × stride].
+ * weights: column factors x0..x2 (views of COLUMN_FACTORS), row factors
+ * y0..y2 (views of rowFactors), each indexed by k as in sumAc. The sample of
+ * column i and row j goes to out[o + i + j × stride].
  */
 function sumAc33(
   r: BitReader,
   dc: HuffmanTable,
   ac: HuffmanTable,
-  cf: Float64Array,
-  rf: Float64Array,
-  x0: number,
-  x1: number,
-  x2: number,
-  y0: number,
-  y1: number,
-  y2: number,
+  x0: Float64Array,
+  x1: Float64Array,
+  x2: Float64Array,
+  y0: Float64Array,
+  y1: Float64Array,
+  y2: Float64Array,
   preds: Int32Array,
   ci: number,
   out: Uint8ClampedArray,
@@ -564,12 +569,12 @@ function sumAc33(
   }
   preds[ci] = dcv;
   // The DC terms, products of the same exact factors as the coefficients' below.
-  const d0 = cf[x0 + 1] * dcv;
-  const d1 = cf[x1 + 1] * dcv;
-  const d2 = cf[x2 + 1] * dcv;
-  const e0 = rf[y0 + 1];
-  const e1 = rf[y1 + 1];
-  const e2 = rf[y2 + 1];
+  const d0 = x0[1] * dcv;
+  const d1 = x1[1] * dcv;
+  const d2 = x2[1] * dcv;
+  const e0 = y0[1];
+  const e1 = y1[1];
+  const e2 = y2[1];
   let s00 = d0 * e0;
   let s01 = d1 * e0;
   let s02 = d2 * e0;
@@ -591,12 +596,12 @@ function sumAc33(
       t += f & 0xffff;
       const k = t >> 5;
       const v = f >> 16;
-      const a0 = cf[x0 + k] * v;
-      const a1 = cf[x1 + k] * v;
-      const a2 = cf[x2 + k] * v;
-      const c0 = rf[y0 + k];
-      const c1 = rf[y1 + k];
-      const c2 = rf[y2 + k];
+      const a0 = x0[k] * v;
+      const a1 = x1[k] * v;
+      const a2 = x2[k] * v;
+      const c0 = y0[k];
+      const c1 = y1[k];
+      const c2 = y2[k];
       s00 += a0 * c0;
       s01 += a1 * c0;
       s02 += a2 * c0;
@@ -626,12 +631,12 @@ function sumAc33(
     t += step << 5;
     const k = t >> 5;
     const v = r.value;
-    const a0 = cf[x0 + k] * v;
-    const a1 = cf[x1 + k] * v;
-    const a2 = cf[x2 + k] * v;
-    const c0 = rf[y0 + k];
-    const c1 = rf[y1 + k];
-    const c2 = rf[y2 + k];
+    const a0 = x0[k] * v;
+    const a1 = x1[k] * v;
+    const a2 = x2[k] * v;
+    const c0 = y0[k];
+    const c1 = y1[k];
+    const c2 = y2[k];
     s00 += a0 * c0;
     s01 += a1 * c0;
     s02 += a2 * c0;
@@ -660,22 +665,20 @@ function sumAc33(
 }
 
 /**
- * sumAc33 for a grid of 3 × 2: three factors of table cf (times the value)
- * by two of table rf; the sample of cf's i and rf's j goes to
- * out[o + i × sa + j × sb]. Either table may hold the columns, so a grid of
+ * sumAc33 for a grid of 3 × 2: three factors x0..x2 (times the value) by two
+ * factors y0, y1; the sample of x's i and y's j goes to
+ * out[o + i × sa + j × sb]. Either set may be the columns, so a grid of
  * 2 × 3 uses it too.
  */
 function sumAc32(
   r: BitReader,
   dc: HuffmanTable,
   ac: HuffmanTable,
-  cf: Float64Array,
-  rf: Float64Array,
-  x0: number,
-  x1: number,
-  x2: number,
-  y0: number,
-  y1: number,
+  x0: Float64Array,
+  x1: Float64Array,
+  x2: Float64Array,
+  y0: Float64Array,
+  y1: Float64Array,
   preds: Int32Array,
   ci: number,
   out: Uint8ClampedArray,
@@ -708,11 +711,11 @@ function sumAc32(
     t = 32 - r.bits;
   }
   preds[ci] = dcv;
-  const d0 = cf[x0 + 1] * dcv;
-  const d1 = cf[x1 + 1] * dcv;
-  const d2 = cf[x2 + 1] * dcv;
-  const e0 = rf[y0 + 1];
-  const e1 = rf[y1 + 1];
+  const d0 = x0[1] * dcv;
+  const d1 = x1[1] * dcv;
+  const d2 = x2[1] * dcv;
+  const e0 = y0[1];
+  const e1 = y1[1];
   let s00 = d0 * e0;
   let s01 = d1 * e0;
   let s02 = d2 * e0;
@@ -731,11 +734,11 @@ function sumAc32(
       t += f & 0xffff;
       const k = t >> 5;
       const v = f >> 16;
-      const a0 = cf[x0 + k] * v;
-      const a1 = cf[x1 + k] * v;
-      const a2 = cf[x2 + k] * v;
-      const c0 = rf[y0 + k];
-      const c1 = rf[y1 + k];
+      const a0 = x0[k] * v;
+      const a1 = x1[k] * v;
+      const a2 = x2[k] * v;
+      const c0 = y0[k];
+      const c1 = y1[k];
       s00 += a0 * c0;
       s01 += a1 * c0;
       s02 += a2 * c0;
@@ -762,11 +765,11 @@ function sumAc32(
     t += step << 5;
     const k = t >> 5;
     const v = r.value;
-    const a0 = cf[x0 + k] * v;
-    const a1 = cf[x1 + k] * v;
-    const a2 = cf[x2 + k] * v;
-    const c0 = rf[y0 + k];
-    const c1 = rf[y1 + k];
+    const a0 = x0[k] * v;
+    const a1 = x1[k] * v;
+    const a2 = x2[k] * v;
+    const c0 = y0[k];
+    const c1 = y1[k];
     s00 += a0 * c0;
     s01 += a1 * c0;
     s02 += a2 * c0;
@@ -1072,6 +1075,8 @@ export function newSequentialRun(
   const plans = comps.map((c) => blockPlan(c.samples));
   comps.forEach((c, i) => {
     if (plans[i].colN.includes(0) || plans[i].rowN.includes(0)) c.skip = skipTable(c.ac);
+    c.weightRows = rowViews(c.weights);
+    c.factorRows = rowViews(c.factors);
   });
   return {
     comps,
@@ -1115,18 +1120,19 @@ export function decodeSequentialUnits(
       const plan = plans[ci];
       const colN = plan.colN;
       const rowN = plan.rowN;
-      const colBase = plan.colBase;
-      const rowBase = plan.rowBase;
-      const colBase2 = plan.colBase2;
-      const rowBase2 = plan.rowBase2;
+      const colW = plan.colW;
+      const rowW = plan.rowW;
+      const colW2 = plan.colW2;
+      const rowW2 = plan.rowW2;
       const colOut = plan.colOut;
       const rowOut = plan.rowOut;
       const colF = plan.colF;
       const rowF = plan.rowF;
       const dc = c.dc;
       const ac = c.ac;
-      const w = c.weights;
-      const factors = c.factors;
+      const w = c.weightRows as Float64Array[];
+      const f = c.factorRows as Float64Array[];
+      const cf = COLUMN_ROWS;
       const out = c.samples.out;
       const stride = c.samples.xs.length;
       const h = c.h;
@@ -1142,16 +1148,15 @@ export function decodeSequentialUnits(
           if (wanted === 0) skipAc(r, dc, ac, c.skip as Int32Array, preds, ci);
           else if (wanted === 1)
             out[rowOut[by] + colOut[bx]] =
-              ((sumAc(r, dc, ac, w, rowBase[by] + colBase[bx] - 1, preds, ci) + HALF) * INV + 128) | 0;
+              ((sumAc(r, dc, ac, w[rowW[by] + colW[bx]], preds, ci) + HALF) * INV + 128) | 0;
           else if (wanted === 2 && ny === 1)
             // Side by side.
             sumAc2(
               r,
               dc,
               ac,
-              w,
-              rowBase[by] + colBase[bx] - 1,
-              rowBase[by] + colBase2[bx] - 1,
+              w[rowW[by] + colW[bx]],
+              w[rowW[by] + colW2[bx]],
               preds,
               ci,
               out,
@@ -1164,9 +1169,8 @@ export function decodeSequentialUnits(
               r,
               dc,
               ac,
-              w,
-              rowBase[by] + colBase[bx] - 1,
-              rowBase2[by] + colBase[bx] - 1,
+              w[rowW[by] + colW[bx]],
+              w[rowW2[by] + colW[bx]],
               preds,
               ci,
               out,
@@ -1174,16 +1178,15 @@ export function decodeSequentialUnits(
               rowOut[by] + colOut[bx] + stride,
             );
           else if (wanted === 4 && ny === 2)
-            // 2 × 2 (the luma of most shrinks by less than four), bases from the plan.
+            // 2 × 2 (the luma of most shrinks by less than four), rows from the plan.
             sumAc22(
               r,
               dc,
               ac,
-              w,
-              rowBase[by] + colBase[bx] - 1,
-              rowBase[by] + colBase2[bx] - 1,
-              rowBase2[by] + colBase[bx] - 1,
-              rowBase2[by] + colBase2[bx] - 1,
+              w[rowW[by] + colW[bx]],
+              w[rowW[by] + colW2[bx]],
+              w[rowW2[by] + colW[bx]],
+              w[rowW2[by] + colW2[bx]],
               preds,
               ci,
               out,
@@ -1196,13 +1199,11 @@ export function decodeSequentialUnits(
               r,
               dc,
               ac,
-              COLUMN_FACTORS,
-              factors,
-              colF[bx * 3],
-              colF[bx * 3 + 1],
-              colF[bx * 3 + 2],
-              rowF[by * 3],
-              rowF[by * 3 + 1],
+              cf[colF[bx * 3]],
+              cf[colF[bx * 3 + 1]],
+              cf[colF[bx * 3 + 2]],
+              f[rowF[by * 3]],
+              f[rowF[by * 3 + 1]],
               preds,
               ci,
               out,
@@ -1216,13 +1217,11 @@ export function decodeSequentialUnits(
               r,
               dc,
               ac,
-              factors,
-              COLUMN_FACTORS,
-              rowF[by * 3],
-              rowF[by * 3 + 1],
-              rowF[by * 3 + 2],
-              colF[bx * 3],
-              colF[bx * 3 + 1],
+              f[rowF[by * 3]],
+              f[rowF[by * 3 + 1]],
+              f[rowF[by * 3 + 2]],
+              cf[colF[bx * 3]],
+              cf[colF[bx * 3 + 1]],
               preds,
               ci,
               out,
@@ -1235,14 +1234,12 @@ export function decodeSequentialUnits(
               r,
               dc,
               ac,
-              COLUMN_FACTORS,
-              factors,
-              colF[bx * 3],
-              colF[bx * 3 + 1],
-              colF[bx * 3 + 2],
-              rowF[by * 3],
-              rowF[by * 3 + 1],
-              rowF[by * 3 + 2],
+              cf[colF[bx * 3]],
+              cf[colF[bx * 3 + 1]],
+              cf[colF[bx * 3 + 2]],
+              f[rowF[by * 3]],
+              f[rowF[by * 3 + 1]],
+              f[rowF[by * 3 + 2]],
               preds,
               ci,
               out,
