@@ -32,6 +32,8 @@ export interface HuffmanTable {
   values: Uint8Array;
   /** skipTable(this), made when a scan first has a block with no wanted sample. */
   skip: Int32Array | null;
+  /** skipTable(this, WIDE_SKIP_BITS), for scans with many such blocks. */
+  skipWide: Int32Array | null;
 }
 
 /** Builds a table from the 16 code-length counts and the symbols, as a DHT segment lists them. */
@@ -96,7 +98,18 @@ export function buildHuffmanTable(counts: Uint8Array, symbols: Uint8Array): Huff
     }
     fastSum[p] = f === 0 ? SUM_SLOW << 5 : (value << 16) | (step << 5) | len;
   }
-  return { lookup, fastAc, fastDc, fastSum, eobBits, maxCode, valueOffset, values: symbols, skip: null };
+  return {
+    lookup,
+    fastAc,
+    fastDc,
+    fastSum,
+    eobBits,
+    maxCode,
+    valueOffset,
+    values: symbols,
+    skip: null,
+    skipWide: null,
+  };
 }
 
 /**
@@ -105,6 +118,13 @@ export function buildHuffmanTable(counts: Uint8Array, symbols: Uint8Array): Huff
  * value 0, so the summing loops need no test for it until the block's loop ends.
  */
 export const SUM_SLOW = 160;
+
+/**
+ * A skip table this wide walks more codes per look-up; it takes 256 KiB and
+ * about 25 ms to make on the phone, so only scans with many blocks to skip
+ * (a large picture's shrink) use it, made in steps while they start.
+ */
+export const WIDE_SKIP_BITS = 16;
 
 /** Set in a skip entry whose last code is the end of the block. */
 export const SKIP_ENDS_BLOCK = 1 << 16;
@@ -120,20 +140,36 @@ const SKIP_NONE = 255;
  * camera photo's AC codes are mostly a few bits long, so one look-up walks
  * past two or three of them.
  */
-export function skipTable(t: HuffmanTable): Int32Array {
-  if (t.skip) return t.skip;
+export function skipTable(t: HuffmanTable, width = LOOKUP_BITS): Int32Array {
+  const made = width === LOOKUP_BITS ? t.skip : t.skipWide;
+  if (made) return made;
+  const skip = new Int32Array(1 << width);
+  fillSkipTable(t, skip, width, 0, skip.length);
+  if (width === LOOKUP_BITS) t.skip = skip;
+  else t.skipWide = skip;
+  return skip;
+}
+
+/** Entries from..to of skipTable(t, width), so that a wide one can be made in steps. */
+export function fillSkipTable(
+  t: HuffmanTable,
+  skip: Int32Array,
+  width: number,
+  from: number,
+  to: number,
+): void {
   const fast = t.fastAc;
-  const full = (1 << LOOKUP_BITS) - 1;
-  const skip = new Int32Array(1 << LOOKUP_BITS);
-  for (let p = 0; p <= full; p++) {
+  const full = (1 << width) - 1;
+  const drop = width - LOOKUP_BITS;
+  for (let p = from; p < to; p++) {
     let used = 0;
     let steps = 0;
     let ends = 0;
-    while (used < LOOKUP_BITS) {
+    while (used < width) {
       // The remaining bits, padded with zeros: an entry fits when its code and value lie within them.
-      const f = fast[(p << used) & full];
+      const f = fast[((p << used) & full) >> drop];
       const len = f & 255;
-      if (f === 0 || len > LOOKUP_BITS - used) break;
+      if (f === 0 || len > width - used) break;
       used += len;
       steps += (f >> 8) & 255;
       if (((f >> 8) & 255) === 64) {
@@ -143,8 +179,6 @@ export function skipTable(t: HuffmanTable): Int32Array {
     }
     skip[p] = used === 0 ? SKIP_NONE << 5 : (steps << 5) | ends | used;
   }
-  t.skip = skip;
-  return skip;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
 import * as jpegJs from 'jpeg-js';
+import { encodeJpeg } from '../jpeg_encoder';
 import { PictureError } from '../types';
 import { decodeJpegFull, jpegDecoder, MAX_PIXELS_PROGRESSIVE, MAX_PIXELS_SEQUENTIAL } from './index';
 
@@ -93,6 +94,33 @@ describe('sampling equals the full decode at the same pixels', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress[0]).toBeGreaterThanOrEqual(0);
     expect(progress[progress.length - 1]).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('a large picture shrunk', () => {
+  // 325 × 325 blocks a component: with a 3 × 3 grid almost every block is
+  // only parsed, enough for the scan to switch to its wide skip table.
+  const size = 2600;
+  const rgb = new Uint8Array(size * size * 3);
+  let seed = 7;
+  for (let i = 0; i < rgb.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    rgb[i] = (i % 251) + (seed >> 26);
+  }
+  const bytes = encodeJpeg(rgb, size, size, { quality: 90 });
+  const at = [0, 1304, 2592];
+
+  test('gives the samples that a grid with one in every block gives there', () => {
+    const pic = jpegDecoder.open(bytes);
+    const sparse = pic.sample({ cols: Int32Array.from(at), rows: Int32Array.from(at) });
+    const every = range(size / 8, (i) => i * 8);
+    const dense = pic.sample({ cols: every, rows: every });
+    const n = every.length;
+    const expected: number[] = [];
+    for (const y of at)
+      for (const x of at)
+        expected.push(...dense.subarray(((y / 8) * n + x / 8) * 3, ((y / 8) * n + x / 8) * 3 + 3));
+    expect(Array.from(sparse)).toEqual(expected);
   });
 });
 

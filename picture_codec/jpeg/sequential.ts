@@ -8,8 +8,19 @@ import * as tables from './tables';
 // Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
 // import into a property read, which the per-coefficient loops cannot afford.
 const { readDcDiff } = blocks;
-const { decodeSymbol, extend, readBits, refill, restartBefore, SKIP_ENDS_BLOCK, SUM_SLOW, skipTable } =
-  huffman;
+const {
+  decodeSymbol,
+  extend,
+  fillSkipTable,
+  LOOKUP_BITS,
+  readBits,
+  refill,
+  restartBefore,
+  SKIP_ENDS_BLOCK,
+  SUM_SLOW,
+  skipTable,
+  WIDE_SKIP_BITS,
+} = huffman;
 const { transformBlock } = samples;
 const {
   COLUMN_FACTORS,
@@ -35,8 +46,14 @@ export interface SequentialComponent {
   /** rowFactors(quant). */
   factors: Float64Array;
   samples: SampleSet;
-  /** skipTable(ac), set by newSequentialRun when some block has no wanted sample. */
+  /** skipTable(ac), or its wide form, set by newSequentialRun when some block has no wanted sample. */
   skip?: Int32Array;
+  /** The skip table's width: 32 − width and width − LOOKUP_BITS. */
+  skipShift?: number;
+  skipDrop?: number;
+  /** A wide skip table being made, WIDE_SKIP_STEP entries per call of decodeSequentialUnits, and how far. */
+  wide?: Int32Array;
+  wideMade?: number;
   /** rowViews(weights) and rowViews(factors), set by newSequentialRun. */
   weightRows?: Float64Array[];
   factorRows?: Float64Array[];
@@ -268,6 +285,8 @@ function skipAc(
   dc: HuffmanTable,
   ac: HuffmanTable,
   skip: Int32Array,
+  shift: number,
+  drop: number,
   preds: Int32Array,
   ci: number,
 ): void {
@@ -297,12 +316,13 @@ function skipAc(
   }
   t += 1 << 5;
   for (;;) {
-    if ((t & 31) > 16) {
+    // 17 bits or more: a wide entry may use 16, and the bits used must stay below 32.
+    if ((t & 31) > 15) {
       acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
       pos += 2;
       t -= 16;
     }
-    const p = (acc << t) >>> 20;
+    const p = (acc << t) >>> shift;
     const e = skip[p];
     const tt = t + (e & 0xffff);
     if (tt < 64 << 5) {
@@ -314,7 +334,7 @@ function skipAc(
       t = tt;
       break;
     }
-    const f = fast[p];
+    const f = fast[p >> drop];
     t += f & 0xffff;
     if (t < 64 << 5) continue;
     if (t < (64 + FOLD) << 5) break;
@@ -1066,6 +1086,35 @@ export interface SequentialRun extends RestartCount {
   preds: Int32Array;
 }
 
+/** Blocks to skip from which the wide skip table pays for its making (it saves about 0.5 µs a block on the phone). */
+const WIDE_SKIP_BLOCKS = 100000;
+/** Entries of a wide skip table made per call of decodeSequentialUnits: about 3 ms on the phone. */
+const WIDE_SKIP_STEP = 8192;
+
+/** Goes on making a component's wide skip table, and switches to it once it is whole. */
+function makeWideSkip(c: SequentialComponent): void {
+  let wide = c.ac.skipWide;
+  if (!wide) {
+    const part = c.wide as Int32Array;
+    const from = c.wideMade as number;
+    const to = Math.min(part.length, from + WIDE_SKIP_STEP);
+    fillSkipTable(c.ac, part, WIDE_SKIP_BITS, from, to);
+    c.wideMade = to;
+    if (to < part.length) return;
+    c.ac.skipWide = wide = part;
+  }
+  c.skip = wide;
+  c.skipShift = 32 - WIDE_SKIP_BITS;
+  c.skipDrop = WIDE_SKIP_BITS - LOOKUP_BITS;
+  c.wide = undefined;
+}
+
+function countNonZero(a: Int32Array): number {
+  let n = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== 0) n++;
+  return n;
+}
+
 export function newSequentialRun(
   comps: SequentialComponent[],
   unitsWide: number,
@@ -1074,7 +1123,17 @@ export function newSequentialRun(
 ): SequentialRun {
   const plans = comps.map((c) => blockPlan(c.samples));
   comps.forEach((c, i) => {
-    if (plans[i].colN.includes(0) || plans[i].rowN.includes(0)) c.skip = skipTable(c.ac);
+    const p = plans[i];
+    const skipped = p.colN.length * p.rowN.length - countNonZero(p.colN) * countNonZero(p.rowN);
+    const width = skipped >= WIDE_SKIP_BLOCKS && c.ac.skipWide ? WIDE_SKIP_BITS : LOOKUP_BITS;
+    if (skipped > 0) c.skip = skipTable(c.ac, width);
+    c.skipShift = 32 - width;
+    c.skipDrop = width - LOOKUP_BITS;
+    if (skipped >= WIDE_SKIP_BLOCKS && width === LOOKUP_BITS) {
+      // Both tables parse alike: the narrow one serves until the wide one is made.
+      c.wide = new Int32Array(1 << WIDE_SKIP_BITS);
+      c.wideMade = 0;
+    }
     c.weightRows = rowViews(c.weights);
     c.factorRows = rowViews(c.factors);
   });
@@ -1110,6 +1169,7 @@ export function decodeSequentialUnits(
   let mx = u % unitsWide;
   let my = (u - mx) / unitsWide;
   const restarts = run.interval !== 0;
+  for (let ci = 0; ci < n; ci++) if (comps[ci].wide) makeWideSkip(comps[ci]);
   for (; u < end; u++) {
     if (restarts && restartBefore(r, run)) preds.fill(0);
     for (let ci = 0; ci < n; ci++) {
@@ -1135,6 +1195,8 @@ export function decodeSequentialUnits(
       const cf = COLUMN_ROWS;
       const out = c.samples.out;
       const stride = c.samples.xs.length;
+      const skipShift = c.skipShift as number;
+      const skipDrop = c.skipDrop as number;
       const h = c.h;
       const v = c.v;
       for (let dy = 0; dy < v; dy++) {
@@ -1145,7 +1207,7 @@ export function decodeSequentialUnits(
           const nx = colN[bx];
           const wanted = nx * ny;
           // Blocks with at most two wanted samples (most of a shrink) go straight to their sums.
-          if (wanted === 0) skipAc(r, dc, ac, c.skip as Int32Array, preds, ci);
+          if (wanted === 0) skipAc(r, dc, ac, c.skip as Int32Array, skipShift, skipDrop, preds, ci);
           else if (wanted === 1)
             out[rowOut[by] + colOut[bx]] =
               ((sumAc(r, dc, ac, w[rowW[by] + colW[bx]], preds, ci) + HALF) * INV + 128) | 0;
