@@ -83,10 +83,15 @@ const ZERO_ROW = ZERO_FACTORS / WEIGHT_STRIDE;
  * weightRows) and of the output index (out). A block with one sample reads
  * weightRows[rowW + colW] and writes out[rowOut + colOut], with no look at
  * the sample set; colW2 and rowW2 are the second sample's shares, for
- * blocks with two.
+ * blocks with two. colBase and rowBase (and the second ones) are the same
+ * shares as offsets into the weights themselves, for the progressive sums.
  */
 export interface BlockPlan {
   colN: Int32Array;
+  colBase: Int32Array;
+  colBase2: Int32Array;
+  rowBase: Int32Array;
+  rowBase2: Int32Array;
   colW: Int32Array;
   colW2: Int32Array;
   colOut: Int32Array;
@@ -105,6 +110,10 @@ export function blockPlan(s: SampleSet): BlockPlan {
   const stride = s.xs.length;
   const plan: BlockPlan = {
     colN: new Int32Array(blocksWide),
+    colBase: new Int32Array(blocksWide),
+    colBase2: new Int32Array(blocksWide),
+    rowBase: new Int32Array(blocksHigh),
+    rowBase2: new Int32Array(blocksHigh),
     colW: new Int32Array(blocksWide),
     colW2: new Int32Array(blocksWide),
     colOut: new Int32Array(blocksWide),
@@ -120,6 +129,8 @@ export function blockPlan(s: SampleSet): BlockPlan {
     plan.colN[bx] = s.colStart[bx + 1] - i0;
     plan.colW[bx] = s.xs[i0] & 7;
     plan.colW2[bx] = s.xs[i0 + 1] & 7;
+    plan.colBase[bx] = plan.colW[bx] * WEIGHT_STRIDE;
+    plan.colBase2[bx] = plan.colW2[bx] * WEIGHT_STRIDE;
     plan.colOut[bx] = i0;
     for (let i = 0; i < 3 && i < plan.colN[bx]; i++) plan.colF[bx * 3 + i] = s.xs[i0 + i] & 7;
   }
@@ -128,6 +139,8 @@ export function blockPlan(s: SampleSet): BlockPlan {
     plan.rowN[by] = s.rowStart[by + 1] - j0;
     plan.rowW[by] = (s.ys[j0] & 7) * 8;
     plan.rowW2[by] = (s.ys[j0 + 1] & 7) * 8;
+    plan.rowBase[by] = plan.rowW[by] * WEIGHT_STRIDE;
+    plan.rowBase2[by] = plan.rowW2[by] * WEIGHT_STRIDE;
     plan.rowOut[by] = j0 * stride;
     for (let j = 0; j < 3 && j < plan.rowN[by]; j++) plan.rowF[by * 3 + j] = s.ys[j0 + j] & 7;
   }
