@@ -353,20 +353,21 @@ export function refineBand(
       const b1 = rowBase[my] + colBase2[mx];
       const b2 = rowBase2[my] + colBase[mx];
       const b3 = rowBase2[my] + colBase2[mx];
-      // The non-zero coefficients still to refine, from k on, in flag word w + (base >> 5).
-      let base = 0;
-      let m = flags[w] & bandLow;
-      if (bandLow === 0) {
-        base = 32;
-        m = flags[w + 1] & bandHigh;
-      }
+      let nz0 = flags[w];
+      let nz1 = flags[w + 1];
+      let neg0 = flags[w + 2];
+      let neg1 = flags[w + 3];
+      // Bit 0 of cur and ng: whether the coefficient at k was non-zero before
+      // this scan, and negative; only indices of the band are in cur.
+      let k = ss;
+      let cur = ss < 32 ? (nz0 & bandLow) >>> ss : (nz1 & bandHigh) >>> (ss - 32);
+      let ng = ss < 32 ? neg0 >>> ss : neg1 >>> (ss - 32);
       let s0 = 0;
       let s1 = 0;
       let s2 = 0;
       let s3 = 0;
-      let k = ss;
       if (eobrun === 0) {
-        for (; k <= se; k++) {
+        for (;;) {
           if (bits < 16) {
             acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
             pos += 2;
@@ -388,51 +389,52 @@ export function refineBand(
             eobrun = f >> 16;
             break;
           }
-          // Past `run` zero coefficients, refining the non-zero ones met on the way.
+          // Index by index: past `run` zero coefficients, refining the non-zero
+          // ones met on the way (a zero run is short: a look for the next
+          // non-zero index costs more than a few steps).
           for (;;) {
-            if (m === 0) {
-              if (base === 0 && bandHigh !== 0) {
-                base = 32;
-                m = flags[w + 1] & bandHigh;
-                if (m !== 0) continue;
+            if ((cur & 1) !== 0) {
+              if (bits === 0) {
+                acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+                pos += 2;
+                bits = 16;
               }
-              k += run;
-              break;
-            }
-            const low = m & -m;
-            const p = base + ctz[((low * 0x077cb531) | 0) >>> 27];
-            if (p - k > run) {
-              k += run;
-              break;
-            }
-            run -= p - k;
-            if (bits === 0) {
-              acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
-              pos += 2;
-              bits = 16;
-            }
-            bits--;
-            if (((acc >>> bits) & 1) !== 0) {
-              const d = (flags[w + 2 + (base >> 5)] & low) !== 0 ? -bit : bit;
-              s0 += d * weights[b0 + p];
-              if (four) {
-                s1 += d * weights[b1 + p];
-                s2 += d * weights[b2 + p];
-                s3 += d * weights[b3 + p];
+              bits--;
+              if (((acc >>> bits) & 1) !== 0) {
+                const d = (ng & 1) !== 0 ? -bit : bit;
+                s0 += d * weights[b0 + k];
+                if (four) {
+                  s1 += d * weights[b1 + k];
+                  s2 += d * weights[b2 + k];
+                  s3 += d * weights[b3 + k];
+                }
               }
+            } else if (run === 0) break;
+            else run--;
+            cur >>>= 1;
+            ng >>>= 1;
+            if (++k === 32) {
+              cur = nz1 & bandHigh;
+              ng = neg1;
             }
-            m ^= low;
-            k = p + 1;
           }
-          if (f >> 16 !== 0 && k <= se) {
+          if (k > se) break;
+          if (f >> 16 !== 0) {
             // A new coefficient of ±bit at k.
-            const i = w + (k >> 5);
             const mask = 1 << (k & 31);
-            flags[i] |= mask;
             let d = bit;
-            if (f < 0) {
-              flags[i + 2] |= mask;
-              d = -bit;
+            if (k < 32) {
+              nz0 |= mask;
+              if (f < 0) {
+                neg0 |= mask;
+                d = -bit;
+              }
+            } else {
+              nz1 |= mask;
+              if (f < 0) {
+                neg1 |= mask;
+                d = -bit;
+              }
             }
             s0 += d * weights[b0 + k];
             if (four) {
@@ -441,20 +443,33 @@ export function refineBand(
               s3 += d * weights[b3 + k];
             }
           }
+          cur >>>= 1;
+          ng >>>= 1;
+          if (++k === 32) {
+            cur = nz1 & bandHigh;
+            ng = neg1;
+          }
+          if (k > se) break;
         }
+        flags[w] = nz0;
+        flags[w + 1] = nz1;
+        flags[w + 2] = neg0;
+        flags[w + 3] = neg1;
       }
       if (eobrun > 0) {
-        // The rest of the band has no new coefficients: only the non-zero ones get a bit.
+        // The rest of the band has no new coefficients: only the non-zero ones
+        // get a bit, found from one to the next.
         for (;;) {
-          if (m === 0) {
-            if (base === 0 && bandHigh !== 0) {
-              base = 32;
-              m = flags[w + 1] & bandHigh;
-              if (m !== 0) continue;
+          if (cur === 0) {
+            if (k < 32 && bandHigh !== 0) {
+              k = 32;
+              cur = nz1 & bandHigh;
+              ng = neg1;
+              if (cur !== 0) continue;
             }
             break;
           }
-          const low = m & -m;
+          const low = cur & -cur;
           if (bits === 0) {
             acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
             pos += 2;
@@ -462,16 +477,16 @@ export function refineBand(
           }
           bits--;
           if (((acc >>> bits) & 1) !== 0) {
-            const p = base + ctz[((low * 0x077cb531) | 0) >>> 27];
-            const d = (flags[w + 2 + (base >> 5)] & low) !== 0 ? -bit : bit;
-            s0 += d * weights[b0 + p];
+            const p = ctz[((low * 0x077cb531) | 0) >>> 27];
+            const d = ((ng >>> p) & 1) !== 0 ? -bit : bit;
+            s0 += d * weights[b0 + k + p];
             if (four) {
-              s1 += d * weights[b1 + p];
-              s2 += d * weights[b2 + p];
-              s3 += d * weights[b3 + p];
+              s1 += d * weights[b1 + k + p];
+              s2 += d * weights[b2 + k + p];
+              s3 += d * weights[b3 + k + p];
             }
           }
-          m ^= low;
+          cur ^= low;
         }
         eobrun--;
       }
