@@ -350,9 +350,9 @@ export function refineBand(
       const w = b * 4;
       const o = rowOut[my] + colOut[mx];
       const b0 = rowBase[my] + colBase[mx];
-      const b1 = rowBase[my] + colBase2[mx];
-      const b2 = rowBase2[my] + colBase[mx];
-      const b3 = rowBase2[my] + colBase2[mx];
+      const b1 = four ? rowBase[my] + colBase2[mx] : 0;
+      const b2 = four ? rowBase2[my] + colBase[mx] : 0;
+      const b3 = four ? rowBase2[my] + colBase2[mx] : 0;
       let nz0 = flags[w];
       let nz1 = flags[w + 1];
       let neg0 = flags[w + 2];
@@ -583,9 +583,9 @@ export function firstBand(
       const b = my * blocksWide + mx;
       const w = b * 4;
       const b0 = rowBase[my] + colBase[mx];
-      const b1 = rowBase[my] + colBase2[mx];
-      const b2 = rowBase2[my] + colBase[mx];
-      const b3 = rowBase2[my] + colBase2[mx];
+      const b1 = four ? rowBase[my] + colBase2[mx] : 0;
+      const b2 = four ? rowBase2[my] + colBase[mx] : 0;
+      const b3 = four ? rowBase2[my] + colBase2[mx] : 0;
       let nz0 = flags[w];
       let nz1 = flags[w + 1];
       let neg0 = flags[w + 2];
