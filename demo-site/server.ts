@@ -68,7 +68,7 @@ export function createDemoSite(options: DemoSiteOptions) {
       if (log.length > LOG_LIMIT) log.shift();
       options.onRequest?.(entry);
     }
-    const html = (status: number, body: string, headers: Record<string, string> = {}) => {
+    const html = (status: number, body: string, headers: Record<string, string | string[]> = {}) => {
       res.writeHead(status, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
@@ -109,6 +109,11 @@ export function createDemoSite(options: DemoSiteOptions) {
         res.writeHead(200, { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-cache' });
         res.end(readFileSync(path.join(__dirname, 'pages', 'style.css')));
         return;
+      case 'GET /__cookies':
+        // What a login would do: one cookie for scripts and one for requests only, then shown as received.
+        return html(200, page('cookies.html', { ...values, cookie: req.headers.cookie ?? '' }), {
+          'set-cookie': ['demo-visit=1; Path=/', 'demo-session=1; Path=/; Secure; HttpOnly; SameSite=None'],
+        });
       case 'GET /__requests':
         res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
         res.end(JSON.stringify(log));

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { claimCacheDir } from './browser_cache';
+import { profilePreferences } from './browser_profile';
 import { PHONE_HEIGHT, PHONE_WIDTH } from './device';
 import type { OnStop } from './servers';
 import { REPO_ROOT, type Settings } from './settings';
@@ -37,6 +38,12 @@ export async function launchWindow(
 ): Promise<Window> {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'tavix-chromium-'));
   onStop(() => rmSync(userDataDir, { recursive: true, force: true }));
+  mkdirSync(path.join(userDataDir, 'Default'), { mode: 0o700 });
+  writeFileSync(
+    path.join(userDataDir, 'Default', 'Preferences'),
+    JSON.stringify(profilePreferences(settings.startPageHost)),
+    { mode: 0o600 },
+  );
   const args = [
     `--app=${shellUrl}`,
     `--window-size=${PHONE_WIDTH},${PHONE_HEIGHT}`,

@@ -1,4 +1,5 @@
-// Pure pieces of the desktop host: net error mapping, framing headers, rotation, settings.
+// Pure pieces of the desktop host: net error mapping, framing headers, rotation, settings, profile.
+import { profilePreferences } from './browser_profile';
 import { orientationType, turned } from './device';
 import { withoutFramingProtection } from './framing';
 import { resourceError } from './net_errors';
@@ -112,5 +113,20 @@ describe('readSettings', () => {
     expect(() => readSettings({ PATH: '/nonexistent' }, '/repo')).toThrow(
       /package "chromium" or set CHROMIUM/,
     );
+  });
+});
+
+test.each([
+  ['127.0.0.1:8443', '127.0.0.1,*'],
+  ['dev.local:9443', '[*.]dev.local,*'],
+  ['dev.local', '[*.]dev.local,*'],
+  ['[::1]:8443', '[::1],*'],
+  ['[::1]', '[::1],*'],
+])('the start page %s keeps its unmarked cookies as pattern %s', (startPageHost, pattern) => {
+  expect(profilePreferences(startPageHost)).toEqual({
+    profile: {
+      cookie_controls_mode: 0,
+      content_settings: { exceptions: { legacy_cookie_access: { [pattern]: { setting: 1 } } } },
+    },
   });
 });

@@ -233,3 +233,20 @@ test.each([
     for (const r of host.siteRequests().slice(requestsBefore))
       expect(r.userAgent).toMatch(/ TAVIX v1\.0\.0$/);
 });
+
+test('the site keeps its cookies as the top document on a phone would, and its storage', async () => {
+  const page = `${host.demoOrigin}/__cookies`;
+  await load(page);
+  const set = await host.webviewFrame();
+  expect(
+    await set.evaluate(`(() => {
+      document.cookie = 'probe=1';
+      localStorage.setItem('probe', '1');
+      return document.cookie;
+    })()`),
+  ).toBe('demo-visit=1; probe=1');
+  await load(`${page}?again`);
+  const again = await host.webviewFrame();
+  expect(await again.textContent('#cookie-header')).toBe('demo-visit=1; demo-session=1; probe=1');
+  expect(await again.evaluate(`localStorage.getItem('probe')`)).toBe('1');
+});
