@@ -1,7 +1,12 @@
 // The desktop web view on its own, through a stand-in shell that logs every page
 // event: the host's CDP driving checked against the demo site in real Chromium.
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import sharp from 'sharp';
+import { loadOrCreateCertificate } from '../certificate';
+import { REPO_ROOT } from '../settings';
 import { closedPort, startHost, type HostHandle } from './harness';
 
 jest.setTimeout(60_000);
@@ -249,4 +254,37 @@ test('the site keeps its cookies as the top document on a phone would, and its s
   const again = await host.webviewFrame();
   expect(await again.textContent('#cookie-header')).toBe('demo-visit=1; demo-session=1; probe=1');
   expect(await again.evaluate(`localStorage.getItem('probe')`)).toBe('1');
+});
+
+test('a frame of another site in the page keeps its cross-site cookies, as third-party cookies are on for the phone', async () => {
+  // Another site: 127.0.0.2, with the demo site's key, which the window trusts.
+  const { cert, key } = await loadOrCreateCertificate(path.join(REPO_ROOT, '.cache', 'tavix-host'));
+  const other = https.createServer({ cert, key }, (req, res) => {
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'set-cookie': 'embedded=1; Path=/; Secure; SameSite=None',
+    });
+    res.end(`<p id="received">${req.headers.cookie ?? ''}</p>`);
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
+  try {
+    const url = `https://127.0.0.2:${(other.address() as AddressInfo).port}/`;
+    await load(`${host.demoOrigin}/second`);
+    const page = await host.webviewFrame();
+    const embed = (src: string) =>
+      page.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.onload = resolve;
+        frame.src = ${JSON.stringify(src)};
+        document.body.append(frame);
+      })`);
+    await embed(url);
+    await embed(`${url}?again`);
+    const frames = page.childFrames();
+    const last = frames.find((f) => f.url().endsWith('?again'))!;
+    expect(await last.textContent('#received')).toBe('embedded=1');
+    expect(await last.evaluate('document.cookie')).toBe('embedded=1');
+  } finally {
+    other.close();
+  }
 });
