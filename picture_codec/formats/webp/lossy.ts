@@ -1479,6 +1479,7 @@ function simpleEdge(p: Uint8ClampedArray, i: number, hs: number, vs: number, thr
     f1 = 0,
     f2 = 0;
   for (let k = 0; k < 16; k++, i += vs) {
+    a = f1 = f2 = 0; // as in filterEdge
     p1 = p[i - h2];
     p0 = p[i - hs];
     q0 = p[i];
