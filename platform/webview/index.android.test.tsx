@@ -65,7 +65,10 @@ test('settings made before the view mounts are its props once it does', async ()
     newSource: { uri: A },
     // Pages get no message bridge.
     messagingEnabled: false,
+    // The site's cookies are kept, third-party ones too (the desktop host's window matches this).
+    thirdPartyCookiesEnabled: true,
   });
+  expect(view.props.incognito).toBeFalsy();
   // Nor an early script of ours.
   expect(view.props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
   expect(StyleSheet.flatten(view.props.style).backgroundColor).toBe('transparent');
