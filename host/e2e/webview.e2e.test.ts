@@ -279,9 +279,14 @@ test('a frame of another site in the page keeps its cross-site cookies, as third
         document.body.append(frame);
       })`);
     await embed(url);
-    await embed(`${url}?again`);
-    const frames = page.childFrames();
-    const last = frames.find((f) => f.url().endsWith('?again'))!;
+    // The page's load event can come before Playwright hears of the new frame's address.
+    const again = `${url}?again`;
+    const navigated = host.page.waitForEvent('framenavigated', {
+      predicate: (f) => f.url() === again,
+      timeout: 15_000,
+    });
+    await embed(again);
+    const last = await navigated;
     expect(await last.textContent('#received')).toBe('embedded=1');
     expect(await last.evaluate('document.cookie')).toBe('embedded=1');
   } finally {
