@@ -25,3 +25,14 @@ test('made once for 127.0.0.1 and localhost, then reused; a damaged cache is rep
   expect(renewed.spki).not.toBe(first.spki);
   expect(renewed.spki).toBe(spkiFingerprint(renewed.cert));
 });
+
+test('hosts started together on an empty cache all get the one pair that stays on disk', async () => {
+  const empty = mkdtempSync(path.join(os.tmpdir(), 'tavix-cert-test-'));
+  try {
+    const pairs = await Promise.all([1, 2, 3].map(() => loadOrCreateCertificate(empty)));
+    const onDisk = await loadOrCreateCertificate(empty);
+    expect(pairs.map((p) => p.spki)).toEqual([onDisk.spki, onDisk.spki, onDisk.spki]);
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+  }
+});
