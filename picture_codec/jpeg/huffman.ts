@@ -353,7 +353,7 @@ export function decodeSymbol(r: BitReader, t: HuffmanTable): number {
  * At a restart boundary: drops the buffered bits and goes on at the next
  * restart marker's position. Without one, reading goes on where it is.
  */
-export function skipRestart(r: BitReader): void {
+function skipRestart(r: BitReader): void {
   r.acc = 0;
   r.bits = 0;
   if (r.nextRestart < r.restartCount) r.pos = r.restarts[r.nextRestart++];

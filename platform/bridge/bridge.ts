@@ -35,8 +35,13 @@ function hostReady(): Promise<void> {
  * at once when it has already, as it also leaves the word on the window.
  */
 export function afterHostWord(word: string, then: () => void): void {
-  if ((globalThis as Record<string, unknown>)[word] === true) return then();
+  if (hostSaid(word)) return then();
   window.addEventListener(word, () => then(), { once: true });
+}
+
+/** The host leaves each word it has said on the window. */
+function hostSaid(word: string): boolean {
+  return (globalThis as Record<string, unknown>)[word] === true;
 }
 
 /** True when the page runs inside the desktop host (and not in a plain browser tab). */
@@ -50,7 +55,7 @@ export async function callHost<K extends keyof HostMethods>(
   params?: HostMethods[K]['params'],
 ): Promise<HostMethods[K]['result']> {
   // Once the host has said it listens, the call leaves at once, in the order calls are made.
-  if (hostStarting && (globalThis as Record<string, unknown>)[HOST_READY_EVENT] !== true) await hostReady();
+  if (hostStarting && !hostSaid(HOST_READY_EVENT)) await hostReady();
   const call = binding();
   if (!call) throw new PlatformError(`desktop host is not available for ${method}`, 'no-host');
   const answer = JSON.parse(await call(JSON.stringify({ method, params }))) as HostAnswer;

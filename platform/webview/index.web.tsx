@@ -210,26 +210,23 @@ class IframeController implements WebViewController {
     // With nothing else queued for the host but settings, the host hears of the load at once,
     // the settings first: its answer then comes while the render that asked for the load goes
     // on, not a round trip after it. The address is still set only once the host has answered.
-    if (this.hosted && this.hostStepsWaiting === (this.unsent ? 1 : 0)) {
+    const early = this.hosted && this.hostStepsWaiting === (this.unsent ? 1 : 0);
+    let told: Promise<unknown> | null = null;
+    if (early) {
       this.unsent?.send();
-      const told = call('webview.willLoad', { url });
+      told = call('webview.willLoad', { url });
       told.catch(() => {});
-      return this.queue(async () => {
-        const frame = await this.frameReady;
-        await told;
-        frame.setAttribute('src', url);
-      }, false);
     }
     return this.queue(async () => {
       const frame = await this.frameReady;
-      if (this.hosted) await call('webview.willLoad', { url });
+      if (this.hosted) await (told ?? call('webview.willLoad', { url }));
       else {
         this.delegate?.onPageStarted(url);
         this.delegate?.onUrlChange(url);
       }
       // Setting the address again, even the same one, loads it again.
       frame.setAttribute('src', url);
-    });
+    }, !early);
   }
 
   canGoBack(): Promise<boolean> {
