@@ -88,8 +88,6 @@ export function scaleQuantTable(base: readonly number[], quality: number): Uint8
 interface HuffTable {
   code: Int32Array;
   size: Int32Array;
-  /** code << 5 | size: one load per coefficient instead of two. Symbols above 255 read as undefined. */
-  packed: Int32Array;
 }
 
 function buildHuffman(bits: readonly number[], values: readonly number[]): HuffTable {
@@ -105,9 +103,7 @@ function buildHuffman(bits: readonly number[], values: readonly number[]): HuffT
     }
     c <<= 1;
   }
-  const packed = new Int32Array(256);
-  for (let i = 0; i < 256; i++) packed[i] = (code[i] << 5) | size[i];
-  return { code, size, packed };
+  return { code, size };
 }
 
 const HUFF_DC_LUMA = buildHuffman(DC_LUMA_BITS, DC_VALUES);
@@ -127,75 +123,69 @@ const CATEGORY = (() => {
   return t;
 })();
 
+/** The quantised value q = v + 16384 at which `codedTable` starts: |v| < 256. */
+const CODED_FROM = 16384 - 256;
+
+/**
+ * An AC coefficient's whole code in one look-up, at run << 9 | (v + 256)
+ * for runs 0..15 and |v| < 256: (Huffman code << category | value bits) << 5 |
+ * bit count, or 0 where that is over 16 bits (or v is 0), left to the
+ * general writer.
+ */
+function codedTable(t: HuffTable): Int32Array {
+  const out = new Int32Array(16 << 9);
+  for (let run = 0; run < 16; run++) {
+    for (let v = -255; v < 256; v++) {
+      const cat = CATEGORY[v + 32768];
+      const symbol = (run << 4) | cat;
+      const len = t.size[symbol] + cat;
+      if (v === 0 || t.size[symbol] === 0 || len > 16) continue;
+      const bits = (v < 0 ? v - 1 : v) & ((1 << cat) - 1);
+      out[(run << 9) | (v + 256)] = (((t.code[symbol] << cat) | bits) << 5) | len;
+    }
+  }
+  return out;
+}
+
+const CODED_LUMA = codedTable(HUFF_AC_LUMA);
+const CODED_CHROMA = codedTable(HUFF_AC_CHROMA);
+
 /** AAN scale factors: 1 for k = 0, cos(kπ/16)·√2 otherwise. */
 const AAN = [1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379];
 
-/** Reciprocal divisors in zigzag order, with the AAN output scale folded in. */
+/**
+ * Reciprocal divisors in zigzag order, with the AAN output scale folded in,
+ * and a 65th of 1 for the block's end marker (`BLOCK_END`).
+ */
 function divisors(table: Uint8Array): Float64Array {
-  const d = new Float64Array(64);
+  const d = new Float64Array(65);
   for (let k = 0; k < 64; k++) {
     const i = ZIGZAG[k];
     d[k] = 1 / (table[i] * AAN[i >> 3] * AAN[i & 7] * 8);
   }
+  d[64] = 1;
   return d;
 }
 
-/**
- * Float AAN forward DCT of 8 values (output is AAN-scaled), written to
- * d[o], d[o + s], … d[o + 7s]: rows with s = 1, then columns with s = 8. The
- * inputs come as arguments so that the colour conversion feeds the row pass
- * straight from locals: typed-array loads and stores are what an interpreter
- * pays for.
- */
-function fdct8(
-  d: Float64Array,
-  o: number,
-  s: number,
-  d0: number,
-  d1: number,
-  d2: number,
-  d3: number,
-  d4: number,
-  d5: number,
-  d6: number,
-  d7: number,
-): void {
-  const t0 = d0 + d7;
-  const t7 = d0 - d7;
-  const t1 = d1 + d6;
-  const t6 = d1 - d6;
-  const t2 = d2 + d5;
-  const t5 = d2 - d5;
-  const t3 = d3 + d4;
-  const t4 = d3 - d4;
-  const t10 = t0 + t3;
-  const t13 = t0 - t3;
-  const t11 = t1 + t2;
-  const t12 = t1 - t2;
-  d[o] = t10 + t11;
-  d[o + 4 * s] = t10 - t11;
-  const z1 = (t12 + t13) * 0.707106781;
-  d[o + 2 * s] = t13 + z1;
-  d[o + 6 * s] = t13 - z1;
-  const o10 = t4 + t5;
-  const o11 = t5 + t6;
-  const o12 = t6 + t7;
-  const z5 = (o10 - o12) * 0.382683433;
-  const z2 = 0.5411961 * o10 + z5;
-  const z4 = 1.306562965 * o12 + z5;
-  const z3 = o11 * 0.707106781;
-  const z11 = t7 + z3;
-  const z13 = t7 - z3;
-  d[o + 5 * s] = z13 + z2;
-  d[o + 3 * s] = z13 - z2;
-  d[o + s] = z11 + z4;
-  d[o + 7 * s] = z11 - z4;
-}
+/** Coefficient order with a 65th index that reads the block's end marker. */
+const ZIGZAG_END = (() => {
+  const z = new Int32Array(65);
+  z.set(ZIGZAG);
+  z[64] = 64;
+  return z;
+})();
 
-/** The column passes, in place, once fdct8 has filled all eight rows. */
-function fdctColumns(d: Float64Array): void {
-  for (let p = 0; p < 8; p++)
-    fdct8(d, p, 8, d[p], d[p + 8], d[p + 16], d[p + 24], d[p + 32], d[p + 40], d[p + 48], d[p + 56]);
+/**
+ * Stored at index 64 of every block: it never quantises to zero, so the scan
+ * over zero coefficients needs no test of the index.
+ */
+const BLOCK_END = 1 << 20;
+
+/** A transform block: 64 coefficients and the end marker. */
+function newBlock(): Float64Array {
+  const d = new Float64Array(65);
+  d[64] = BLOCK_END;
+  return d;
 }
 
 /*
@@ -253,75 +243,134 @@ function putCoded(code: number, size: number, v: number, cat: number): void {
 }
 
 /**
- * Finish the DCT, quantise, then Huffman-code one block; returns the block's DC for the next
- * prediction. `div` is in zigzag order. The coefficient loop writes its bits
- * inline on local copies of the writer state: on an interpreter the two calls
- * per coefficient would cost more than the arithmetic.
+ * The column passes of the transform (the row passes are done as the pixels
+ * are read), then quantisation and Huffman coding of one block; returns the
+ * block's DC for the next prediction. `div` is in zigzag order. Everything is
+ * inline, on local copies of the writer state: on an interpreter the calls
+ * and the reloads cost more than the arithmetic.
  */
-function encodeBlock(
-  d: Float64Array,
-  div: Float64Array,
-  prevDc: number,
-  dc: HuffTable,
-  ac: HuffTable,
-): number {
-  fdctColumns(d);
-  // Quantised as they are coded. Round half up without Math.round; values stay far inside ±16384.
+function codeBlock(d: Float64Array, div: Float64Array, prevDc: number, dc: HuffTable, ac: HuffTable): number {
+  for (let p = 0; p < 8; p++) {
+    const i1 = p + 8;
+    const i2 = p + 16;
+    const i3 = p + 24;
+    const i4 = p + 32;
+    const i5 = p + 40;
+    const i6 = p + 48;
+    const i7 = p + 56;
+    const d0 = d[p];
+    const d1 = d[i1];
+    const d2 = d[i2];
+    const d3 = d[i3];
+    const d4 = d[i4];
+    const d5 = d[i5];
+    const d6 = d[i6];
+    const d7 = d[i7];
+    // Float AAN forward DCT of one column (its output AAN-scaled), the same steps as a row's.
+    const t0 = d0 + d7;
+    const t7 = d0 - d7;
+    const t1 = d1 + d6;
+    const t6 = d1 - d6;
+    const t2 = d2 + d5;
+    const t5 = d2 - d5;
+    const t3 = d3 + d4;
+    const t4 = d3 - d4;
+    const t10 = t0 + t3;
+    const t13 = t0 - t3;
+    const t11 = t1 + t2;
+    const t12 = t1 - t2;
+    d[p] = t10 + t11;
+    d[i4] = t10 - t11;
+    const z1 = (t12 + t13) * 0.707106781;
+    d[i2] = t13 + z1;
+    d[i6] = t13 - z1;
+    const o10 = t4 + t5;
+    const o11 = t5 + t6;
+    const o12 = t6 + t7;
+    const z5 = (o10 - o12) * 0.382683433;
+    const z2 = 0.5411961 * o10 + z5;
+    const z4 = 1.306562965 * o12 + z5;
+    const z3 = o11 * 0.707106781;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    d[i5] = z13 + z2;
+    d[i3] = z13 - z2;
+    d[i1] = z11 + z4;
+    d[i7] = z11 - z4;
+  }
+  // Quantised as they are coded, rounding half up without Math.round, kept as
+  // q = v + 16384 (values stay far inside ±16384), so that a zero is one comparison.
   const dcValue = ((d[0] * div[0] + 16384.5) | 0) - 16384;
   const diff = dcValue - prevDc;
   const dcCat = CATEGORY[diff + 32768];
   putCoded(dc.code[dcCat], dc.size[dcCat], diff, dcCat);
 
   // Locals, not module bindings: an interpreter would reload those per coefficient.
-  const zigzag = ZIGZAG;
-  const category = CATEGORY;
-  const acCode = ac.code;
-  const acSize = ac.size;
-  const acPacked = ac.packed;
+  const zigzag = ZIGZAG_END;
+  const coded = ac === HUFF_AC_LUMA ? CODED_LUMA : CODED_CHROMA;
   const out = buf;
   let p = pos;
   let a = acc;
+  // Up to 15 bits pending here (bytes go out in pairs); fewer than 8 between blocks.
   let n = pending;
-  // The previous non-zero coefficient: zeros only advance k, so their loop carries nothing else.
-  let last = 0;
-  for (let k = 1; k < 64; k++) {
-    const v = ((d[zigzag[k]] * div[k] + 16384.5) | 0) - 16384;
-    if (v === 0) continue;
-    let run = k - last - 1;
-    last = k;
-    const cat = category[v + 32768];
-    const e = acPacked[(run << 4) | cat];
-    const len = (e & 31) + cat;
-    if (run > 15 || len > 24) {
-      // Rare: sixteen-zero runs or codes too long for one write.
+  let k = 1;
+  // The index after the previous non-zero coefficient.
+  let from = 1;
+  for (;;) {
+    let q;
+    while ((q = (d[zigzag[k]] * div[k] + 16384.5) | 0) === 16384) k++;
+    if (k === 64) break;
+    let run = k - from;
+    k += 1;
+    from = k;
+    const i = q - CODED_FROM;
+    const e = run < 16 && i >>> 9 === 0 ? coded[(run << 9) | i] : 0;
+    if (e === 0) {
+      // Rare: sixteen-zero runs, large values or long codes, through the general writer.
       pos = p;
       acc = a;
       pending = n;
-      for (; run > 15; run -= 16) putBits(acCode[0xf0], acSize[0xf0]);
-      putCoded(acCode[(run << 4) | cat], acSize[(run << 4) | cat], v, cat);
+      putBits(0, 0);
+      for (; run > 15; run -= 16) putBits(ac.code[0xf0], ac.size[0xf0]);
+      const v = q - 16384;
+      const cat = CATEGORY[v + 32768];
+      putBits(ac.code[(run << 4) | cat], ac.size[(run << 4) | cat]);
+      putBits((v < 0 ? v - 1 : v) & ((1 << cat) - 1), cat);
       p = pos;
       a = acc;
       n = pending;
       continue;
     }
-    a = (a << len) | ((e >> 5) << cat) | ((v < 0 ? v - 1 : v) & ((1 << cat) - 1));
-    n += len;
-    while (n >= 8) {
-      n -= 8;
-      const byte = (a >>> n) & 0xff;
-      out[p] = byte;
-      p += 1;
-      if (byte === 0xff) {
-        out[p] = 0;
+    // Bits above the n pending ones are written already and never read again.
+    a = (a << (e & 31)) | (e >>> 5);
+    n += e & 31;
+    if (n >= 16) {
+      n -= 16;
+      const two = (a >>> n) & 0xffff;
+      out[p] = two >> 8;
+      out[p + 1] = two;
+      p += 2;
+      if (two >= 0xff00 || (two & 0xff) === 0xff) {
+        // A 0xFF byte is followed by a stuffed zero.
+        p -= 1;
+        if (two >= 0xff00) {
+          out[p] = 0;
+          p += 1;
+        }
+        out[p] = two;
         p += 1;
+        if ((two & 0xff) === 0xff) {
+          out[p] = 0;
+          p += 1;
+        }
       }
     }
-    a &= (1 << n) - 1;
   }
   pos = p;
   acc = a;
   pending = n;
-  if (last < 63) putBits(acCode[0], acSize[0]); // end of block
+  putBits(0, 0);
+  if (from < 64) putBits(ac.code[0], ac.size[0]); // end of block
   return dcValue;
 }
 
@@ -513,9 +562,9 @@ function startEncode(
     blocksY,
     divY,
     divC,
-    by: new Float64Array(64),
-    bcb: new Float64Array(64),
-    bcr: new Float64Array(64),
+    by: newBlock(),
+    bcb: newBlock(),
+    bcr: newBlock(),
     dcY: 0,
     dcCb: 0,
     dcCr: 0,
@@ -579,50 +628,139 @@ function encodeRows(job: EncodeJob, from: number, to: number): void {
         const r7 = src[p];
         const b7 = src[p + 2];
         const y7v = 0.299 * r7 + 0.587 * src[p + 1] + 0.114 * b7;
+        // The row passes, inline (see codeBlock for the column passes).
         const o = j * 8;
-        fdct8(
-          by,
-          o,
-          1,
-          y0v - 128,
-          y1v - 128,
-          y2v - 128,
-          y3v - 128,
-          y4v - 128,
-          y5v - 128,
-          y6v - 128,
-          y7v - 128,
-        );
-        fdct8(
-          bcb,
-          o,
-          1,
-          (b0 - y0v) * 0.564334086,
-          (b1 - y1v) * 0.564334086,
-          (b2 - y2v) * 0.564334086,
-          (b3 - y3v) * 0.564334086,
-          (b4 - y4v) * 0.564334086,
-          (b5 - y5v) * 0.564334086,
-          (b6 - y6v) * 0.564334086,
-          (b7 - y7v) * 0.564334086,
-        );
-        fdct8(
-          bcr,
-          o,
-          1,
-          (r0 - y0v) * 0.713266762,
-          (r1 - y1v) * 0.713266762,
-          (r2 - y2v) * 0.713266762,
-          (r3 - y3v) * 0.713266762,
-          (r4 - y4v) * 0.713266762,
-          (r5 - y5v) * 0.713266762,
-          (r6 - y6v) * 0.713266762,
-          (r7 - y7v) * 0.713266762,
-        );
+        const o1 = o + 1;
+        const o2 = o + 2;
+        const o3 = o + 3;
+        const o4 = o + 4;
+        const o5 = o + 5;
+        const o6 = o + 6;
+        const o7 = o + 7;
+        {
+          const d0 = y0v - 128;
+          const d1 = y1v - 128;
+          const d2 = y2v - 128;
+          const d3 = y3v - 128;
+          const d4 = y4v - 128;
+          const d5 = y5v - 128;
+          const d6 = y6v - 128;
+          const d7 = y7v - 128;
+          const t0 = d0 + d7;
+          const t7 = d0 - d7;
+          const t1 = d1 + d6;
+          const t6 = d1 - d6;
+          const t2 = d2 + d5;
+          const t5 = d2 - d5;
+          const t3 = d3 + d4;
+          const t4 = d3 - d4;
+          const t10 = t0 + t3;
+          const t13 = t0 - t3;
+          const t11 = t1 + t2;
+          const t12 = t1 - t2;
+          by[o] = t10 + t11;
+          by[o4] = t10 - t11;
+          const z1 = (t12 + t13) * 0.707106781;
+          by[o2] = t13 + z1;
+          by[o6] = t13 - z1;
+          const o10 = t4 + t5;
+          const o11 = t5 + t6;
+          const o12 = t6 + t7;
+          const z5 = (o10 - o12) * 0.382683433;
+          const z2 = 0.5411961 * o10 + z5;
+          const z4 = 1.306562965 * o12 + z5;
+          const z3 = o11 * 0.707106781;
+          const z11 = t7 + z3;
+          const z13 = t7 - z3;
+          by[o5] = z13 + z2;
+          by[o3] = z13 - z2;
+          by[o1] = z11 + z4;
+          by[o7] = z11 - z4;
+        }
+        {
+          const d0 = (b0 - y0v) * 0.564334086;
+          const d1 = (b1 - y1v) * 0.564334086;
+          const d2 = (b2 - y2v) * 0.564334086;
+          const d3 = (b3 - y3v) * 0.564334086;
+          const d4 = (b4 - y4v) * 0.564334086;
+          const d5 = (b5 - y5v) * 0.564334086;
+          const d6 = (b6 - y6v) * 0.564334086;
+          const d7 = (b7 - y7v) * 0.564334086;
+          const t0 = d0 + d7;
+          const t7 = d0 - d7;
+          const t1 = d1 + d6;
+          const t6 = d1 - d6;
+          const t2 = d2 + d5;
+          const t5 = d2 - d5;
+          const t3 = d3 + d4;
+          const t4 = d3 - d4;
+          const t10 = t0 + t3;
+          const t13 = t0 - t3;
+          const t11 = t1 + t2;
+          const t12 = t1 - t2;
+          bcb[o] = t10 + t11;
+          bcb[o4] = t10 - t11;
+          const z1 = (t12 + t13) * 0.707106781;
+          bcb[o2] = t13 + z1;
+          bcb[o6] = t13 - z1;
+          const o10 = t4 + t5;
+          const o11 = t5 + t6;
+          const o12 = t6 + t7;
+          const z5 = (o10 - o12) * 0.382683433;
+          const z2 = 0.5411961 * o10 + z5;
+          const z4 = 1.306562965 * o12 + z5;
+          const z3 = o11 * 0.707106781;
+          const z11 = t7 + z3;
+          const z13 = t7 - z3;
+          bcb[o5] = z13 + z2;
+          bcb[o3] = z13 - z2;
+          bcb[o1] = z11 + z4;
+          bcb[o7] = z11 - z4;
+        }
+        {
+          const d0 = (r0 - y0v) * 0.713266762;
+          const d1 = (r1 - y1v) * 0.713266762;
+          const d2 = (r2 - y2v) * 0.713266762;
+          const d3 = (r3 - y3v) * 0.713266762;
+          const d4 = (r4 - y4v) * 0.713266762;
+          const d5 = (r5 - y5v) * 0.713266762;
+          const d6 = (r6 - y6v) * 0.713266762;
+          const d7 = (r7 - y7v) * 0.713266762;
+          const t0 = d0 + d7;
+          const t7 = d0 - d7;
+          const t1 = d1 + d6;
+          const t6 = d1 - d6;
+          const t2 = d2 + d5;
+          const t5 = d2 - d5;
+          const t3 = d3 + d4;
+          const t4 = d3 - d4;
+          const t10 = t0 + t3;
+          const t13 = t0 - t3;
+          const t11 = t1 + t2;
+          const t12 = t1 - t2;
+          bcr[o] = t10 + t11;
+          bcr[o4] = t10 - t11;
+          const z1 = (t12 + t13) * 0.707106781;
+          bcr[o2] = t13 + z1;
+          bcr[o6] = t13 - z1;
+          const o10 = t4 + t5;
+          const o11 = t5 + t6;
+          const o12 = t6 + t7;
+          const z5 = (o10 - o12) * 0.382683433;
+          const z2 = 0.5411961 * o10 + z5;
+          const z4 = 1.306562965 * o12 + z5;
+          const z3 = o11 * 0.707106781;
+          const z11 = t7 + z3;
+          const z13 = t7 - z3;
+          bcr[o5] = z13 + z2;
+          bcr[o3] = z13 - z2;
+          bcr[o1] = z11 + z4;
+          bcr[o7] = z11 - z4;
+        }
       }
-      dcY = encodeBlock(by, divY, dcY, HUFF_DC_LUMA, HUFF_AC_LUMA);
-      dcCb = encodeBlock(bcb, divC, dcCb, HUFF_DC_CHROMA, HUFF_AC_CHROMA);
-      dcCr = encodeBlock(bcr, divC, dcCr, HUFF_DC_CHROMA, HUFF_AC_CHROMA);
+      dcY = codeBlock(by, divY, dcY, HUFF_DC_LUMA, HUFF_AC_LUMA);
+      dcCb = codeBlock(bcb, divC, dcCb, HUFF_DC_CHROMA, HUFF_AC_CHROMA);
+      dcCr = codeBlock(bcr, divC, dcCr, HUFF_DC_CHROMA, HUFF_AC_CHROMA);
     }
   }
   job.dcY = dcY;
