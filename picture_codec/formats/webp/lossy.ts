@@ -380,11 +380,78 @@ function readTokens(
           bits -= t;
         }
       }
-      v = 1;
-      p = base + bands[n + 1] * 33 + 11;
-    } else {
-      range -= t;
-      value -= s;
+      // One, and its sign at even odds.
+      if (bits < 0) {
+        if (tPos + 1 < end) {
+          value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
+          tPos += 2;
+          bits += 16;
+        } else {
+          // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
+          value = (value << 8) | (tPos < end ? buf[tPos] : 0);
+          tPos++;
+          bits += 8;
+        }
+      }
+      t = (range + 1) >> 1;
+      s = t << bits;
+      if (value >= s) {
+        range -= t;
+        value -= s;
+        out[off + n] = n > 0 ? -aq : -dq;
+      } else {
+        range = t;
+        out[off + n] = n > 0 ? aq : dq;
+      }
+      if (range < 128) {
+        range <<= 1;
+        bits--;
+      }
+      if (++n === 16) {
+        tValue = value;
+        tRange = range;
+        tBits = bits;
+        return 16;
+      }
+      p = base + bands[n] * 33 + 11;
+      continue;
+    }
+    range -= t;
+    value -= s;
+    if (range < 128) {
+      if (range >= 64) {
+        range <<= 1;
+        bits--;
+      } else {
+        t = norm[range];
+        range <<= t;
+        bits -= t;
+      }
+    }
+    v = 6;
+    do {
+      if (bits < 0) {
+        if (tPos + 1 < end) {
+          value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
+          tPos += 2;
+          bits += 16;
+        } else {
+          // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
+          value = (value << 8) | (tPos < end ? buf[tPos] : 0);
+          tPos++;
+          bits += 8;
+        }
+      }
+      t = 1 + (((range - 1) * probs[p + (v >> 1)]) >> 8);
+      s = t << bits;
+      if (value >= s) {
+        range -= t;
+        value -= s;
+        v = tree[v + 1];
+      } else {
+        range = t;
+        v = tree[v];
+      }
       if (range < 128) {
         if (range >= 64) {
           range <<= 1;
@@ -395,52 +462,16 @@ function readTokens(
           bits -= t;
         }
       }
-      v = 6;
-      do {
-        if (bits < 0) {
-          if (tPos + 1 < end) {
-            value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
-            tPos += 2;
-            bits += 16;
-          } else {
-            // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
-            value = (value << 8) | (tPos < end ? buf[tPos] : 0);
-            tPos++;
-            bits += 8;
-          }
-        }
-        t = 1 + (((range - 1) * probs[p + (v >> 1)]) >> 8);
-        s = t << bits;
-        if (value >= s) {
-          range -= t;
-          value -= s;
-          v = tree[v + 1];
-        } else {
-          range = t;
-          v = tree[v];
-        }
-        if (range < 128) {
-          if (range >= 64) {
-            range <<= 1;
-            bits--;
-          } else {
-            t = norm[range];
-            range <<= t;
-            bits -= t;
-          }
-        }
-      } while (v > 0);
-      v = -v;
-      if (v >= 5) {
-        tValue = value;
-        tRange = range;
-        tBits = bits;
-        v = readCategory(v - 5);
-        value = tValue;
-        range = tRange;
-        bits = tBits;
-      }
-      p = base + bands[n + 1] * 33 + 22;
+    } while (v > 0);
+    v = -v;
+    if (v >= 5) {
+      tValue = value;
+      tRange = range;
+      tBits = bits;
+      v = readCategory(v - 5);
+      value = tValue;
+      range = tRange;
+      bits = tBits;
     }
     // The sign, at even odds.
     if (bits < 0) {
@@ -476,6 +507,7 @@ function readTokens(
       tBits = bits;
       return 16;
     }
+    p = base + bands[n] * 33 + 22;
   }
 }
 
@@ -545,426 +577,541 @@ const WHOLE = Int8Array.of(WHOLE_DC, TM, WHOLE_VE, WHOLE_HE);
  */
 function reconstruct(
   p: Uint8ClampedArray,
+  pw: Uint32Array | null,
   s: number,
-  pos: number,
-  mode: number,
-  top: number,
-  left: number,
+  mbPos: number,
+  count: number,
+  subModes: Uint8Array | null,
+  wholeMode: number,
+  hasLeft: boolean,
+  hasTop: boolean,
   w: number,
-  lastCol: boolean,
   aboveRight: number,
   repeatRight: boolean,
   c: Int16Array,
-  o: number,
-  nz: number,
+  first: number,
+  nzs: Int32Array,
 ): void {
-  const r0 = pos,
-    r1 = pos + s,
-    r2 = pos + 2 * s,
-    r3 = pos + 3 * s;
-  // A flat prediction (DC, of 4x4 or whole blocks: most of a photo's) rides in the transform's
-  // rounding as 8 times its value, so the transform's results are the pixels themselves.
-  let flat = -1;
-  if (mode === 10) {
-    // WHOLE_DC (mode numbers are literals here: a module constant costs a lookup at every test)
-    flat = w;
-  } else if (mode === 0) {
-    // DC
-    let sum = 4;
-    if (top >= 0) sum += p[top] + p[top + 1] + p[top + 2] + p[top + 3];
-    else sum += 4 * 127;
-    if (left >= 0) sum += p[left] + p[left + s] + p[left + 2 * s] + p[left + 3 * s];
-    else sum += 4 * 129;
-    flat = sum >> 3;
-  }
-  const round = flat >= 0 ? 4 + 8 * flat : 4;
-  // Residual, row-major.
-  let e00 = 0,
-    e01 = 0,
-    e02 = 0,
-    e03 = 0,
-    e10 = 0,
-    e11 = 0,
-    e12 = 0,
-    e13 = 0,
-    e20 = 0,
-    e21 = 0,
-    e22 = 0,
-    e23 = 0,
-    e30 = 0,
-    e31 = 0,
-    e32 = 0,
-    e33 = 0;
-  if (nz > 6) {
-    // The rounding of the second pass, added once: t0..t3 all carry it.
-    const c0 = c[o] + round;
-    let y = c[o + 3];
-    let a = c0 + y;
-    let b = c0 - y;
-    let x = c[o + 2];
-    let z = c[o + 9];
-    let cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
-    let d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-    const t0 = a + d,
-      t1 = b + cc,
-      t2 = b - cc,
-      t3 = a - d;
-    a = c[o + 1];
-    y = c[o + 8];
-    b = a - y;
-    a += y;
-    x = c[o + 4];
-    z = c[o + 10];
-    cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
-    d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-    const t4 = a + d,
-      t5 = b + cc,
-      t6 = b - cc,
-      t7 = a - d;
-    a = c[o + 5];
-    y = c[o + 11];
-    b = a - y;
-    a += y;
-    x = c[o + 7];
-    z = c[o + 14];
-    cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
-    d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-    const t8 = a + d,
-      t9 = b + cc,
-      t10 = b - cc,
-      t11 = a - d;
-    a = c[o + 6];
-    y = c[o + 13];
-    b = a - y;
-    a += y;
-    x = c[o + 12];
-    z = c[o + 15];
-    cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
-    d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
-    const t12 = a + d,
-      t13 = b + cc,
-      t14 = b - cc,
-      t15 = a - d;
-    // Row i of the output takes t[i], t[4 + i], t[8 + i], t[12 + i].
-    a = t0 + t8;
-    b = t0 - t8;
-    cc = ((t4 * 35468) >> 16) - (((t12 * 20091) >> 16) + t12);
-    d = ((t4 * 20091) >> 16) + t4 + ((t12 * 35468) >> 16);
-    e00 = (a + d) >> 3;
-    e01 = (b + cc) >> 3;
-    e02 = (b - cc) >> 3;
-    e03 = (a - d) >> 3;
-    a = t1 + t9;
-    b = t1 - t9;
-    cc = ((t5 * 35468) >> 16) - (((t13 * 20091) >> 16) + t13);
-    d = ((t5 * 20091) >> 16) + t5 + ((t13 * 35468) >> 16);
-    e10 = (a + d) >> 3;
-    e11 = (b + cc) >> 3;
-    e12 = (b - cc) >> 3;
-    e13 = (a - d) >> 3;
-    a = t2 + t10;
-    b = t2 - t10;
-    cc = ((t6 * 35468) >> 16) - (((t14 * 20091) >> 16) + t14);
-    d = ((t6 * 20091) >> 16) + t6 + ((t14 * 35468) >> 16);
-    e20 = (a + d) >> 3;
-    e21 = (b + cc) >> 3;
-    e22 = (b - cc) >> 3;
-    e23 = (a - d) >> 3;
-    a = t3 + t11;
-    b = t3 - t11;
-    cc = ((t7 * 35468) >> 16) - (((t15 * 20091) >> 16) + t15);
-    d = ((t7 * 20091) >> 16) + t7 + ((t15 * 35468) >> 16);
-    e30 = (a + d) >> 3;
-    e31 = (b + cc) >> 3;
-    e32 = (b - cc) >> 3;
-    e33 = (a - d) >> 3;
-  } else if (nz > 1) {
-    // Each product once: the interpreter does not share repeated subexpressions.
-    const c0 = c[o] + round,
-      c8 = c[o + 3];
-    let x = c[o + 2];
-    let m = ((x * 20091) >> 16) + x;
-    let k = (x * 35468) >> 16;
-    const t0 = c0 + c8 + m;
-    const t1 = c0 - c8 + k;
-    const t2 = c0 - c8 - k;
-    const t3 = c0 + c8 - m;
-    const c1 = c[o + 1];
-    x = c[o + 4];
-    m = ((x * 20091) >> 16) + x;
-    k = (x * 35468) >> 16;
-    const t4 = c1 + m;
-    const t5 = c1 + k;
-    const t6 = c1 - k;
-    const t7 = c1 - m;
-    const c2 = c[o + 5];
-    let a = t0 + c2;
-    let b = t0 - c2;
-    let cc = (t4 * 35468) >> 16;
-    let d = ((t4 * 20091) >> 16) + t4;
-    e00 = (a + d) >> 3;
-    e01 = (b + cc) >> 3;
-    e02 = (b - cc) >> 3;
-    e03 = (a - d) >> 3;
-    a = t1 + c2;
-    b = t1 - c2;
-    cc = (t5 * 35468) >> 16;
-    d = ((t5 * 20091) >> 16) + t5;
-    e10 = (a + d) >> 3;
-    e11 = (b + cc) >> 3;
-    e12 = (b - cc) >> 3;
-    e13 = (a - d) >> 3;
-    a = t2 + c2;
-    b = t2 - c2;
-    cc = (t6 * 35468) >> 16;
-    d = ((t6 * 20091) >> 16) + t6;
-    e20 = (a + d) >> 3;
-    e21 = (b + cc) >> 3;
-    e22 = (b - cc) >> 3;
-    e23 = (a - d) >> 3;
-    a = t3 + c2;
-    b = t3 - c2;
-    cc = (t7 * 35468) >> 16;
-    d = ((t7 * 20091) >> 16) + t7;
-    e30 = (a + d) >> 3;
-    e31 = (b + cc) >> 3;
-    e32 = (b - cc) >> 3;
-    e33 = (a - d) >> 3;
-  } else {
-    e00 = e01 = e02 = e03 = e10 = e11 = e12 = e13 = (c[o] + round) >> 3;
-    e20 = e21 = e22 = e23 = e30 = e31 = e32 = e33 = e00;
-  }
-  // The plane clamps on store.
-  if (flat >= 0) {
-    p[r0] = e00;
-    p[r0 + 1] = e01;
-    p[r0 + 2] = e02;
-    p[r0 + 3] = e03;
-    p[r1] = e10;
-    p[r1 + 1] = e11;
-    p[r1 + 2] = e12;
-    p[r1 + 3] = e13;
-    p[r2] = e20;
-    p[r2 + 1] = e21;
-    p[r2 + 2] = e22;
-    p[r2 + 3] = e23;
-    p[r3] = e30;
-    p[r3 + 1] = e31;
-    p[r3 + 2] = e32;
-    p[r3 + 3] = e33;
-    return;
-  }
-
-  // Prediction, row-major; every mode but TrueMotion averages pixels, so stays in 0..255.
-  let v00 = 0,
-    v01 = 0,
-    v02 = 0,
-    v03 = 0,
-    v10 = 0,
-    v11 = 0,
-    v12 = 0,
-    v13 = 0,
-    v20 = 0,
-    v21 = 0,
-    v22 = 0,
-    v23 = 0,
-    v30 = 0,
-    v31 = 0,
-    v32 = 0,
-    v33 = 0;
-  {
-    let L0 = 129,
-      L1 = 129,
-      L2 = 129,
-      L3 = 129;
-    if (left >= 0) {
-      L0 = p[left];
-      L1 = p[left + s];
-      L2 = p[left + 2 * s];
-      L3 = p[left + 3 * s];
+  const shift = count === 16 ? 2 : 1;
+  const mask = (1 << shift) - 1;
+  let col4 = 0,
+    row4s = 0,
+    pos = 0,
+    mode = 0,
+    top = 0,
+    left = 0,
+    o = 0,
+    nz = 0;
+  for (let b = 0; b < count; b++) {
+    col4 = (b & mask) * 4;
+    row4s = (b >> shift) * 4 * s;
+    pos = mbPos + row4s + col4;
+    if (subModes !== null) {
+      mode = subModes[b];
+      top = hasTop || row4s > 0 ? pos - s : -1;
+      left = hasLeft || col4 > 0 ? pos - 1 : -1;
+    } else {
+      mode = wholeMode;
+      top = hasTop ? mbPos - s + col4 : -1;
+      left = hasLeft ? mbPos - 1 + row4s : -1;
     }
-    let A0 = 127,
-      A1 = 127,
-      A2 = 127,
-      A3 = 127;
-    if (top >= 0) {
-      A0 = p[top];
-      A1 = p[top + 1];
-      A2 = p[top + 2];
-      A3 = p[top + 3];
+    o = (first + b) * 16;
+    nz = nzs[first + b];
+    const lastCol = col4 === 12;
+    const r0 = pos,
+      r1 = pos + s,
+      r2 = pos + 2 * s,
+      r3 = pos + 3 * s;
+    let f0 = 0,
+      f1 = 0,
+      f2 = 0,
+      f3 = 0;
+    // A flat prediction (DC, of 4x4 or whole blocks: most of a photo's) rides in the transform's
+    // rounding as 8 times its value, so the transform's results are the pixels themselves.
+    let flat = -1;
+    if (mode === 10) {
+      // WHOLE_DC (mode numbers are literals here: a module constant costs a lookup at every test)
+      flat = w;
+    } else if (mode === 0) {
+      // DC
+      let sum = 4;
+      if (top >= 0) sum += p[top] + p[top + 1] + p[top + 2] + p[top + 3];
+      else sum += 4 * 127;
+      if (left >= 0) sum += p[left] + p[left + s] + p[left + 2 * s] + p[left + 3 * s];
+      else sum += 4 * 129;
+      flat = sum >> 3;
     }
-    const X = w >= 0 ? w : top < 0 ? 127 : left < 0 ? 129 : p[top - 1];
-    // VE, LD and VL also read the four pixels above-right: inside the macroblock for the
-    // first three columns, from the row above the macroblock for the last.
-    let A4 = 127,
-      A5 = 127,
-      A6 = 127,
-      A7 = 127;
-    if (mode === 2 || mode === 4 || mode === 7) {
-      // VE, LD, VL
-      if (!lastCol) {
-        if (top >= 0) {
-          A4 = p[top + 4];
-          A5 = p[top + 5];
-          A6 = p[top + 6];
-          A7 = p[top + 7];
+    const round = flat >= 0 ? 4 + 8 * flat : 4;
+    // Residual, row-major.
+    let e00 = 0,
+      e01 = 0,
+      e02 = 0,
+      e03 = 0,
+      e10 = 0,
+      e11 = 0,
+      e12 = 0,
+      e13 = 0,
+      e20 = 0,
+      e21 = 0,
+      e22 = 0,
+      e23 = 0,
+      e30 = 0,
+      e31 = 0,
+      e32 = 0,
+      e33 = 0;
+    if (nz > 6) {
+      // The rounding of the second pass, added once: t0..t3 all carry it.
+      const c0 = c[o] + round;
+      let y = c[o + 3];
+      let a = c0 + y;
+      let b = c0 - y;
+      let x = c[o + 2];
+      let z = c[o + 9];
+      let cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+      let d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+      const t0 = a + d,
+        t1 = b + cc,
+        t2 = b - cc,
+        t3 = a - d;
+      a = c[o + 1];
+      y = c[o + 8];
+      b = a - y;
+      a += y;
+      x = c[o + 4];
+      z = c[o + 10];
+      cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+      d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+      const t4 = a + d,
+        t5 = b + cc,
+        t6 = b - cc,
+        t7 = a - d;
+      a = c[o + 5];
+      y = c[o + 11];
+      b = a - y;
+      a += y;
+      x = c[o + 7];
+      z = c[o + 14];
+      cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+      d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+      const t8 = a + d,
+        t9 = b + cc,
+        t10 = b - cc,
+        t11 = a - d;
+      a = c[o + 6];
+      y = c[o + 13];
+      b = a - y;
+      a += y;
+      x = c[o + 12];
+      z = c[o + 15];
+      cc = ((x * 35468) >> 16) - (((z * 20091) >> 16) + z);
+      d = ((x * 20091) >> 16) + x + ((z * 35468) >> 16);
+      const t12 = a + d,
+        t13 = b + cc,
+        t14 = b - cc,
+        t15 = a - d;
+      // Row i of the output takes t[i], t[4 + i], t[8 + i], t[12 + i].
+      a = t0 + t8;
+      b = t0 - t8;
+      cc = ((t4 * 35468) >> 16) - (((t12 * 20091) >> 16) + t12);
+      d = ((t4 * 20091) >> 16) + t4 + ((t12 * 35468) >> 16);
+      e00 = (a + d) >> 3;
+      e01 = (b + cc) >> 3;
+      e02 = (b - cc) >> 3;
+      e03 = (a - d) >> 3;
+      a = t1 + t9;
+      b = t1 - t9;
+      cc = ((t5 * 35468) >> 16) - (((t13 * 20091) >> 16) + t13);
+      d = ((t5 * 20091) >> 16) + t5 + ((t13 * 35468) >> 16);
+      e10 = (a + d) >> 3;
+      e11 = (b + cc) >> 3;
+      e12 = (b - cc) >> 3;
+      e13 = (a - d) >> 3;
+      a = t2 + t10;
+      b = t2 - t10;
+      cc = ((t6 * 35468) >> 16) - (((t14 * 20091) >> 16) + t14);
+      d = ((t6 * 20091) >> 16) + t6 + ((t14 * 35468) >> 16);
+      e20 = (a + d) >> 3;
+      e21 = (b + cc) >> 3;
+      e22 = (b - cc) >> 3;
+      e23 = (a - d) >> 3;
+      a = t3 + t11;
+      b = t3 - t11;
+      cc = ((t7 * 35468) >> 16) - (((t15 * 20091) >> 16) + t15);
+      d = ((t7 * 20091) >> 16) + t7 + ((t15 * 35468) >> 16);
+      e30 = (a + d) >> 3;
+      e31 = (b + cc) >> 3;
+      e32 = (b - cc) >> 3;
+      e33 = (a - d) >> 3;
+    } else if (nz > 1) {
+      // Each product once: the interpreter does not share repeated subexpressions.
+      const c0 = c[o] + round,
+        c8 = c[o + 3];
+      let x = c[o + 2];
+      let m = ((x * 20091) >> 16) + x;
+      let k = (x * 35468) >> 16;
+      const t0 = c0 + c8 + m;
+      const t1 = c0 - c8 + k;
+      const t2 = c0 - c8 - k;
+      const t3 = c0 + c8 - m;
+      const c1 = c[o + 1];
+      x = c[o + 4];
+      m = ((x * 20091) >> 16) + x;
+      k = (x * 35468) >> 16;
+      const t4 = c1 + m;
+      const t5 = c1 + k;
+      const t6 = c1 - k;
+      const t7 = c1 - m;
+      const c2 = c[o + 5];
+      let a = t0 + c2;
+      let b = t0 - c2;
+      let cc = (t4 * 35468) >> 16;
+      let d = ((t4 * 20091) >> 16) + t4;
+      e00 = (a + d) >> 3;
+      e01 = (b + cc) >> 3;
+      e02 = (b - cc) >> 3;
+      e03 = (a - d) >> 3;
+      a = t1 + c2;
+      b = t1 - c2;
+      cc = (t5 * 35468) >> 16;
+      d = ((t5 * 20091) >> 16) + t5;
+      e10 = (a + d) >> 3;
+      e11 = (b + cc) >> 3;
+      e12 = (b - cc) >> 3;
+      e13 = (a - d) >> 3;
+      a = t2 + c2;
+      b = t2 - c2;
+      cc = (t6 * 35468) >> 16;
+      d = ((t6 * 20091) >> 16) + t6;
+      e20 = (a + d) >> 3;
+      e21 = (b + cc) >> 3;
+      e22 = (b - cc) >> 3;
+      e23 = (a - d) >> 3;
+      a = t3 + c2;
+      b = t3 - c2;
+      cc = (t7 * 35468) >> 16;
+      d = ((t7 * 20091) >> 16) + t7;
+      e30 = (a + d) >> 3;
+      e31 = (b + cc) >> 3;
+      e32 = (b - cc) >> 3;
+      e33 = (a - d) >> 3;
+    } else {
+      e00 = e01 = e02 = e03 = e10 = e11 = e12 = e13 = (c[o] + round) >> 3;
+      e20 = e21 = e22 = e23 = e30 = e31 = e32 = e33 = e00;
+    }
+    // The plane clamps on store; with a word view, a row that needs no clamping is one store.
+    if (flat >= 0) {
+      if (pw !== null) {
+        if (((e00 | e01 | e02 | e03) & -256) === 0)
+          pw[r0 >> 2] = e00 | (e01 << 8) | (e02 << 16) | (e03 << 24);
+        else {
+          p[r0] = e00;
+          p[r0 + 1] = e01;
+          p[r0 + 2] = e02;
+          p[r0 + 3] = e03;
         }
-      } else if (repeatRight) {
-        if (aboveRight >= 0) A4 = A5 = A6 = A7 = p[aboveRight];
-      } else if (aboveRight >= 0) {
-        A4 = p[aboveRight];
-        A5 = p[aboveRight + 1];
-        A6 = p[aboveRight + 2];
-        A7 = p[aboveRight + 3];
+        if (((e10 | e11 | e12 | e13) & -256) === 0)
+          pw[r1 >> 2] = e10 | (e11 << 8) | (e12 << 16) | (e13 << 24);
+        else {
+          p[r1] = e10;
+          p[r1 + 1] = e11;
+          p[r1 + 2] = e12;
+          p[r1 + 3] = e13;
+        }
+        if (((e20 | e21 | e22 | e23) & -256) === 0)
+          pw[r2 >> 2] = e20 | (e21 << 8) | (e22 << 16) | (e23 << 24);
+        else {
+          p[r2] = e20;
+          p[r2 + 1] = e21;
+          p[r2 + 2] = e22;
+          p[r2 + 3] = e23;
+        }
+        if (((e30 | e31 | e32 | e33) & -256) === 0)
+          pw[r3 >> 2] = e30 | (e31 << 8) | (e32 << 16) | (e33 << 24);
+        else {
+          p[r3] = e30;
+          p[r3 + 1] = e31;
+          p[r3 + 2] = e32;
+          p[r3 + 3] = e33;
+        }
+        continue;
+      }
+      p[r0] = e00;
+      p[r0 + 1] = e01;
+      p[r0 + 2] = e02;
+      p[r0 + 3] = e03;
+      p[r1] = e10;
+      p[r1 + 1] = e11;
+      p[r1 + 2] = e12;
+      p[r1 + 3] = e13;
+      p[r2] = e20;
+      p[r2 + 1] = e21;
+      p[r2 + 2] = e22;
+      p[r2 + 3] = e23;
+      p[r3] = e30;
+      p[r3 + 1] = e31;
+      p[r3 + 2] = e32;
+      p[r3 + 3] = e33;
+      continue;
+    }
+
+    // Prediction, row-major; every mode but TrueMotion averages pixels, so stays in 0..255.
+    let v00 = 0,
+      v01 = 0,
+      v02 = 0,
+      v03 = 0,
+      v10 = 0,
+      v11 = 0,
+      v12 = 0,
+      v13 = 0,
+      v20 = 0,
+      v21 = 0,
+      v22 = 0,
+      v23 = 0,
+      v30 = 0,
+      v31 = 0,
+      v32 = 0,
+      v33 = 0;
+    {
+      let L0 = 129,
+        L1 = 129,
+        L2 = 129,
+        L3 = 129;
+      if (left >= 0) {
+        L0 = p[left];
+        L1 = p[left + s];
+        L2 = p[left + 2 * s];
+        L3 = p[left + 3 * s];
+      }
+      let A0 = 127,
+        A1 = 127,
+        A2 = 127,
+        A3 = 127;
+      if (top >= 0) {
+        A0 = p[top];
+        A1 = p[top + 1];
+        A2 = p[top + 2];
+        A3 = p[top + 3];
+      }
+      const X = w >= 0 ? w : top < 0 ? 127 : left < 0 ? 129 : p[top - 1];
+      // VE, LD and VL also read the four pixels above-right: inside the macroblock for the
+      // first three columns, from the row above the macroblock for the last.
+      let A4 = 127,
+        A5 = 127,
+        A6 = 127,
+        A7 = 127;
+      if (mode === 2 || mode === 4 || mode === 7) {
+        // VE, LD, VL
+        if (!lastCol) {
+          if (top >= 0) {
+            A4 = p[top + 4];
+            A5 = p[top + 5];
+            A6 = p[top + 6];
+            A7 = p[top + 7];
+          }
+        } else if (repeatRight) {
+          if (aboveRight >= 0) A4 = A5 = A6 = A7 = p[aboveRight];
+        } else if (aboveRight >= 0) {
+          A4 = p[aboveRight];
+          A5 = p[aboveRight + 1];
+          A6 = p[aboveRight + 2];
+          A7 = p[aboveRight + 3];
+        }
+      }
+      switch (mode) {
+        case 1: {
+          // TM
+          // left + above - corner, clamped as a stored prediction would be.
+          let l = L0 - X;
+          v00 = l + A0;
+          v01 = l + A1;
+          v02 = l + A2;
+          v03 = l + A3;
+          l = L1 - X;
+          v10 = l + A0;
+          v11 = l + A1;
+          v12 = l + A2;
+          v13 = l + A3;
+          l = L2 - X;
+          v20 = l + A0;
+          v21 = l + A1;
+          v22 = l + A2;
+          v23 = l + A3;
+          l = L3 - X;
+          v30 = l + A0;
+          v31 = l + A1;
+          v32 = l + A2;
+          v33 = l + A3;
+          v00 = v00 < 0 ? 0 : v00 > 255 ? 255 : v00;
+          v01 = v01 < 0 ? 0 : v01 > 255 ? 255 : v01;
+          v02 = v02 < 0 ? 0 : v02 > 255 ? 255 : v02;
+          v03 = v03 < 0 ? 0 : v03 > 255 ? 255 : v03;
+          v10 = v10 < 0 ? 0 : v10 > 255 ? 255 : v10;
+          v11 = v11 < 0 ? 0 : v11 > 255 ? 255 : v11;
+          v12 = v12 < 0 ? 0 : v12 > 255 ? 255 : v12;
+          v13 = v13 < 0 ? 0 : v13 > 255 ? 255 : v13;
+          v20 = v20 < 0 ? 0 : v20 > 255 ? 255 : v20;
+          v21 = v21 < 0 ? 0 : v21 > 255 ? 255 : v21;
+          v22 = v22 < 0 ? 0 : v22 > 255 ? 255 : v22;
+          v23 = v23 < 0 ? 0 : v23 > 255 ? 255 : v23;
+          v30 = v30 < 0 ? 0 : v30 > 255 ? 255 : v30;
+          v31 = v31 < 0 ? 0 : v31 > 255 ? 255 : v31;
+          v32 = v32 < 0 ? 0 : v32 > 255 ? 255 : v32;
+          v33 = v33 < 0 ? 0 : v33 > 255 ? 255 : v33;
+          break;
+        }
+        case 11: // WHOLE_VE
+          v00 = v10 = v20 = v30 = A0;
+          v01 = v11 = v21 = v31 = A1;
+          v02 = v12 = v22 = v32 = A2;
+          v03 = v13 = v23 = v33 = A3;
+          break;
+        case 12: // WHOLE_HE
+          v00 = v01 = v02 = v03 = L0;
+          v10 = v11 = v12 = v13 = L1;
+          v20 = v21 = v22 = v23 = L2;
+          v30 = v31 = v32 = v33 = L3;
+          break;
+        case 2: // VE
+          v00 = v10 = v20 = v30 = (X + 2 * A0 + A1 + 2) >> 2;
+          v01 = v11 = v21 = v31 = (A0 + 2 * A1 + A2 + 2) >> 2;
+          v02 = v12 = v22 = v32 = (A1 + 2 * A2 + A3 + 2) >> 2;
+          v03 = v13 = v23 = v33 = (A2 + 2 * A3 + A4 + 2) >> 2;
+          break;
+        case 3: // HE
+          v00 = v01 = v02 = v03 = (X + 2 * L0 + L1 + 2) >> 2;
+          v10 = v11 = v12 = v13 = (L0 + 2 * L1 + L2 + 2) >> 2;
+          v20 = v21 = v22 = v23 = (L1 + 2 * L2 + L3 + 2) >> 2;
+          v30 = v31 = v32 = v33 = (L2 + 3 * L3 + 2) >> 2;
+          break;
+        case 5: // RD
+          v30 = (L3 + 2 * L2 + L1 + 2) >> 2;
+          v20 = v31 = (L2 + 2 * L1 + L0 + 2) >> 2;
+          v10 = v21 = v32 = (L1 + 2 * L0 + X + 2) >> 2;
+          v00 = v11 = v22 = v33 = (L0 + 2 * X + A0 + 2) >> 2;
+          v01 = v12 = v23 = (X + 2 * A0 + A1 + 2) >> 2;
+          v02 = v13 = (A0 + 2 * A1 + A2 + 2) >> 2;
+          v03 = (A1 + 2 * A2 + A3 + 2) >> 2;
+          break;
+        case 6: // VR
+          v00 = v21 = (X + A0 + 1) >> 1;
+          v01 = v22 = (A0 + A1 + 1) >> 1;
+          v02 = v23 = (A1 + A2 + 1) >> 1;
+          v03 = (A2 + A3 + 1) >> 1;
+          v10 = v31 = (L0 + 2 * X + A0 + 2) >> 2;
+          v11 = v32 = (X + 2 * A0 + A1 + 2) >> 2;
+          v12 = v33 = (A0 + 2 * A1 + A2 + 2) >> 2;
+          v13 = (A1 + 2 * A2 + A3 + 2) >> 2;
+          v20 = (L1 + 2 * L0 + X + 2) >> 2;
+          v30 = (L2 + 2 * L1 + L0 + 2) >> 2;
+          break;
+        case 8: // HD
+          v00 = v12 = (L0 + X + 1) >> 1;
+          v01 = v13 = (L0 + 2 * X + A0 + 2) >> 2;
+          v02 = (X + 2 * A0 + A1 + 2) >> 2;
+          v03 = (A0 + 2 * A1 + A2 + 2) >> 2;
+          v10 = v22 = (L1 + L0 + 1) >> 1;
+          v11 = v23 = (L1 + 2 * L0 + X + 2) >> 2;
+          v20 = v32 = (L2 + L1 + 1) >> 1;
+          v21 = v33 = (L2 + 2 * L1 + L0 + 2) >> 2;
+          v30 = (L3 + L2 + 1) >> 1;
+          v31 = (L3 + 2 * L2 + L1 + 2) >> 2;
+          break;
+        case 9: // HU
+          v00 = (L0 + L1 + 1) >> 1;
+          v01 = (L0 + 2 * L1 + L2 + 2) >> 2;
+          v02 = v10 = (L1 + L2 + 1) >> 1;
+          v03 = v11 = (L1 + 2 * L2 + L3 + 2) >> 2;
+          v12 = v20 = (L2 + L3 + 1) >> 1;
+          v13 = v21 = (L2 + 3 * L3 + 2) >> 2;
+          v22 = v23 = v30 = v31 = v32 = v33 = L3;
+          break;
+        case 4: // LD
+          v00 = (A0 + 2 * A1 + A2 + 2) >> 2;
+          v01 = v10 = (A1 + 2 * A2 + A3 + 2) >> 2;
+          v02 = v11 = v20 = (A2 + 2 * A3 + A4 + 2) >> 2;
+          v03 = v12 = v21 = v30 = (A3 + 2 * A4 + A5 + 2) >> 2;
+          v13 = v22 = v31 = (A4 + 2 * A5 + A6 + 2) >> 2;
+          v23 = v32 = (A5 + 2 * A6 + A7 + 2) >> 2;
+          v33 = (A6 + 3 * A7 + 2) >> 2;
+          break;
+        default:
+          // VL
+          v00 = (A0 + A1 + 1) >> 1;
+          v01 = v20 = (A1 + A2 + 1) >> 1;
+          v02 = v21 = (A2 + A3 + 1) >> 1;
+          v03 = v22 = (A3 + A4 + 1) >> 1;
+          v10 = (A0 + 2 * A1 + A2 + 2) >> 2;
+          v11 = v30 = (A1 + 2 * A2 + A3 + 2) >> 2;
+          v12 = v31 = (A2 + 2 * A3 + A4 + 2) >> 2;
+          v13 = v32 = (A3 + 2 * A4 + A5 + 2) >> 2;
+          v23 = (A4 + 2 * A5 + A6 + 2) >> 2;
+          v33 = (A5 + 2 * A6 + A7 + 2) >> 2;
       }
     }
-    switch (mode) {
-      case 1: {
-        // TM
-        // left + above - corner, clamped as a stored prediction would be.
-        let l = L0 - X;
-        v00 = l + A0;
-        v01 = l + A1;
-        v02 = l + A2;
-        v03 = l + A3;
-        l = L1 - X;
-        v10 = l + A0;
-        v11 = l + A1;
-        v12 = l + A2;
-        v13 = l + A3;
-        l = L2 - X;
-        v20 = l + A0;
-        v21 = l + A1;
-        v22 = l + A2;
-        v23 = l + A3;
-        l = L3 - X;
-        v30 = l + A0;
-        v31 = l + A1;
-        v32 = l + A2;
-        v33 = l + A3;
-        v00 = v00 < 0 ? 0 : v00 > 255 ? 255 : v00;
-        v01 = v01 < 0 ? 0 : v01 > 255 ? 255 : v01;
-        v02 = v02 < 0 ? 0 : v02 > 255 ? 255 : v02;
-        v03 = v03 < 0 ? 0 : v03 > 255 ? 255 : v03;
-        v10 = v10 < 0 ? 0 : v10 > 255 ? 255 : v10;
-        v11 = v11 < 0 ? 0 : v11 > 255 ? 255 : v11;
-        v12 = v12 < 0 ? 0 : v12 > 255 ? 255 : v12;
-        v13 = v13 < 0 ? 0 : v13 > 255 ? 255 : v13;
-        v20 = v20 < 0 ? 0 : v20 > 255 ? 255 : v20;
-        v21 = v21 < 0 ? 0 : v21 > 255 ? 255 : v21;
-        v22 = v22 < 0 ? 0 : v22 > 255 ? 255 : v22;
-        v23 = v23 < 0 ? 0 : v23 > 255 ? 255 : v23;
-        v30 = v30 < 0 ? 0 : v30 > 255 ? 255 : v30;
-        v31 = v31 < 0 ? 0 : v31 > 255 ? 255 : v31;
-        v32 = v32 < 0 ? 0 : v32 > 255 ? 255 : v32;
-        v33 = v33 < 0 ? 0 : v33 > 255 ? 255 : v33;
-        break;
+    if (pw !== null) {
+      f0 = v00 + e00;
+      f1 = v01 + e01;
+      f2 = v02 + e02;
+      f3 = v03 + e03;
+      if (((f0 | f1 | f2 | f3) & -256) === 0) pw[r0 >> 2] = f0 | (f1 << 8) | (f2 << 16) | (f3 << 24);
+      else {
+        p[r0] = f0;
+        p[r0 + 1] = f1;
+        p[r0 + 2] = f2;
+        p[r0 + 3] = f3;
       }
-      case 11: // WHOLE_VE
-        v00 = v10 = v20 = v30 = A0;
-        v01 = v11 = v21 = v31 = A1;
-        v02 = v12 = v22 = v32 = A2;
-        v03 = v13 = v23 = v33 = A3;
-        break;
-      case 12: // WHOLE_HE
-        v00 = v01 = v02 = v03 = L0;
-        v10 = v11 = v12 = v13 = L1;
-        v20 = v21 = v22 = v23 = L2;
-        v30 = v31 = v32 = v33 = L3;
-        break;
-      case 2: // VE
-        v00 = v10 = v20 = v30 = (X + 2 * A0 + A1 + 2) >> 2;
-        v01 = v11 = v21 = v31 = (A0 + 2 * A1 + A2 + 2) >> 2;
-        v02 = v12 = v22 = v32 = (A1 + 2 * A2 + A3 + 2) >> 2;
-        v03 = v13 = v23 = v33 = (A2 + 2 * A3 + A4 + 2) >> 2;
-        break;
-      case 3: // HE
-        v00 = v01 = v02 = v03 = (X + 2 * L0 + L1 + 2) >> 2;
-        v10 = v11 = v12 = v13 = (L0 + 2 * L1 + L2 + 2) >> 2;
-        v20 = v21 = v22 = v23 = (L1 + 2 * L2 + L3 + 2) >> 2;
-        v30 = v31 = v32 = v33 = (L2 + 3 * L3 + 2) >> 2;
-        break;
-      case 5: // RD
-        v30 = (L3 + 2 * L2 + L1 + 2) >> 2;
-        v20 = v31 = (L2 + 2 * L1 + L0 + 2) >> 2;
-        v10 = v21 = v32 = (L1 + 2 * L0 + X + 2) >> 2;
-        v00 = v11 = v22 = v33 = (L0 + 2 * X + A0 + 2) >> 2;
-        v01 = v12 = v23 = (X + 2 * A0 + A1 + 2) >> 2;
-        v02 = v13 = (A0 + 2 * A1 + A2 + 2) >> 2;
-        v03 = (A1 + 2 * A2 + A3 + 2) >> 2;
-        break;
-      case 6: // VR
-        v00 = v21 = (X + A0 + 1) >> 1;
-        v01 = v22 = (A0 + A1 + 1) >> 1;
-        v02 = v23 = (A1 + A2 + 1) >> 1;
-        v03 = (A2 + A3 + 1) >> 1;
-        v10 = v31 = (L0 + 2 * X + A0 + 2) >> 2;
-        v11 = v32 = (X + 2 * A0 + A1 + 2) >> 2;
-        v12 = v33 = (A0 + 2 * A1 + A2 + 2) >> 2;
-        v13 = (A1 + 2 * A2 + A3 + 2) >> 2;
-        v20 = (L1 + 2 * L0 + X + 2) >> 2;
-        v30 = (L2 + 2 * L1 + L0 + 2) >> 2;
-        break;
-      case 8: // HD
-        v00 = v12 = (L0 + X + 1) >> 1;
-        v01 = v13 = (L0 + 2 * X + A0 + 2) >> 2;
-        v02 = (X + 2 * A0 + A1 + 2) >> 2;
-        v03 = (A0 + 2 * A1 + A2 + 2) >> 2;
-        v10 = v22 = (L1 + L0 + 1) >> 1;
-        v11 = v23 = (L1 + 2 * L0 + X + 2) >> 2;
-        v20 = v32 = (L2 + L1 + 1) >> 1;
-        v21 = v33 = (L2 + 2 * L1 + L0 + 2) >> 2;
-        v30 = (L3 + L2 + 1) >> 1;
-        v31 = (L3 + 2 * L2 + L1 + 2) >> 2;
-        break;
-      case 9: // HU
-        v00 = (L0 + L1 + 1) >> 1;
-        v01 = (L0 + 2 * L1 + L2 + 2) >> 2;
-        v02 = v10 = (L1 + L2 + 1) >> 1;
-        v03 = v11 = (L1 + 2 * L2 + L3 + 2) >> 2;
-        v12 = v20 = (L2 + L3 + 1) >> 1;
-        v13 = v21 = (L2 + 3 * L3 + 2) >> 2;
-        v22 = v23 = v30 = v31 = v32 = v33 = L3;
-        break;
-      case 4: // LD
-        v00 = (A0 + 2 * A1 + A2 + 2) >> 2;
-        v01 = v10 = (A1 + 2 * A2 + A3 + 2) >> 2;
-        v02 = v11 = v20 = (A2 + 2 * A3 + A4 + 2) >> 2;
-        v03 = v12 = v21 = v30 = (A3 + 2 * A4 + A5 + 2) >> 2;
-        v13 = v22 = v31 = (A4 + 2 * A5 + A6 + 2) >> 2;
-        v23 = v32 = (A5 + 2 * A6 + A7 + 2) >> 2;
-        v33 = (A6 + 3 * A7 + 2) >> 2;
-        break;
-      default:
-        // VL
-        v00 = (A0 + A1 + 1) >> 1;
-        v01 = v20 = (A1 + A2 + 1) >> 1;
-        v02 = v21 = (A2 + A3 + 1) >> 1;
-        v03 = v22 = (A3 + A4 + 1) >> 1;
-        v10 = (A0 + 2 * A1 + A2 + 2) >> 2;
-        v11 = v30 = (A1 + 2 * A2 + A3 + 2) >> 2;
-        v12 = v31 = (A2 + 2 * A3 + A4 + 2) >> 2;
-        v13 = v32 = (A3 + 2 * A4 + A5 + 2) >> 2;
-        v23 = (A4 + 2 * A5 + A6 + 2) >> 2;
-        v33 = (A5 + 2 * A6 + A7 + 2) >> 2;
+      f0 = v10 + e10;
+      f1 = v11 + e11;
+      f2 = v12 + e12;
+      f3 = v13 + e13;
+      if (((f0 | f1 | f2 | f3) & -256) === 0) pw[r1 >> 2] = f0 | (f1 << 8) | (f2 << 16) | (f3 << 24);
+      else {
+        p[r1] = f0;
+        p[r1 + 1] = f1;
+        p[r1 + 2] = f2;
+        p[r1 + 3] = f3;
+      }
+      f0 = v20 + e20;
+      f1 = v21 + e21;
+      f2 = v22 + e22;
+      f3 = v23 + e23;
+      if (((f0 | f1 | f2 | f3) & -256) === 0) pw[r2 >> 2] = f0 | (f1 << 8) | (f2 << 16) | (f3 << 24);
+      else {
+        p[r2] = f0;
+        p[r2 + 1] = f1;
+        p[r2 + 2] = f2;
+        p[r2 + 3] = f3;
+      }
+      f0 = v30 + e30;
+      f1 = v31 + e31;
+      f2 = v32 + e32;
+      f3 = v33 + e33;
+      if (((f0 | f1 | f2 | f3) & -256) === 0) pw[r3 >> 2] = f0 | (f1 << 8) | (f2 << 16) | (f3 << 24);
+      else {
+        p[r3] = f0;
+        p[r3 + 1] = f1;
+        p[r3 + 2] = f2;
+        p[r3 + 3] = f3;
+      }
+      continue;
     }
+    p[r0] = v00 + e00;
+    p[r0 + 1] = v01 + e01;
+    p[r0 + 2] = v02 + e02;
+    p[r0 + 3] = v03 + e03;
+    p[r1] = v10 + e10;
+    p[r1 + 1] = v11 + e11;
+    p[r1 + 2] = v12 + e12;
+    p[r1 + 3] = v13 + e13;
+    p[r2] = v20 + e20;
+    p[r2 + 1] = v21 + e21;
+    p[r2 + 2] = v22 + e22;
+    p[r2 + 3] = v23 + e23;
+    p[r3] = v30 + e30;
+    p[r3 + 1] = v31 + e31;
+    p[r3 + 2] = v32 + e32;
+    p[r3 + 3] = v33 + e33;
   }
-  p[r0] = v00 + e00;
-  p[r0 + 1] = v01 + e01;
-  p[r0 + 2] = v02 + e02;
-  p[r0 + 3] = v03 + e03;
-  p[r1] = v10 + e10;
-  p[r1 + 1] = v11 + e11;
-  p[r1 + 2] = v12 + e12;
-  p[r1 + 3] = v13 + e13;
-  p[r2] = v20 + e20;
-  p[r2 + 1] = v21 + e21;
-  p[r2 + 2] = v22 + e22;
-  p[r2 + 3] = v23 + e23;
-  p[r3] = v30 + e30;
-  p[r3 + 1] = v31 + e31;
-  p[r3 + 2] = v32 + e32;
-  p[r3 + 3] = v33 + e33;
 }
 
 const WHT_IN = new Int16Array(16);
@@ -1035,6 +1182,7 @@ function wholeDc(
  */
 function reconstructWhole(
   p: Uint8ClampedArray,
+  pw: Uint32Array | null,
   s: number,
   pos: number,
   size: number,
@@ -1055,27 +1203,23 @@ function reconstructWhole(
             ? 129
             : p[pos - s - 1]
         : -1;
-  const m = WHOLE[mode];
-  const perRow = size >> 2;
-  for (let b = 0, n = perRow * perRow; b < n; b++) {
-    const bx = (b % perRow) * 4;
-    const by = ((b / perRow) | 0) * 4 * s;
-    reconstruct(
-      p,
-      s,
-      pos + by + bx,
-      m,
-      hasTop ? pos - s + bx : -1,
-      hasLeft ? pos - 1 + by : -1,
-      w,
-      false,
-      -1,
-      false,
-      c,
-      (first + b) * 16,
-      nz[first + b],
-    );
-  }
+  reconstruct(
+    p,
+    pw,
+    s,
+    pos,
+    size === 16 ? 16 : 4,
+    null,
+    WHOLE[mode],
+    hasLeft,
+    hasTop,
+    w,
+    -1,
+    false,
+    c,
+    first,
+    nz,
+  );
 }
 
 /**
@@ -1663,6 +1807,9 @@ export function* decodeLossyRows(
   const words: Words | null = wordsAllowed
     ? { y: new Uint32Array(Y.buffer), u: new Uint32Array(U.buffer), v: new Uint32Array(V.buffer) }
     : null;
+  const yWords = words && words.y;
+  const uWords = words && words.u;
+  const vWords = words && words.v;
   // This macroblock row starts at luma row 16 and chroma row 9 of the buffers.
   const Y0 = 16 * yStride;
   const UV0 = 9 * uvStride;
@@ -1750,35 +1897,33 @@ export function* decodeLossyRows(
       const yPos = Y0 + mbx * 16;
       const hasLeft = mbx > 0;
       if (!is4x4) {
-        reconstructWhole(Y, yStride, yPos, 16, yMode, hasLeft, hasTop, coeffs, blockNz, 0);
+        reconstructWhole(Y, yWords, yStride, yPos, 16, yMode, hasLeft, hasTop, coeffs, blockNz, 0);
       } else {
         // Above-right of the last column: the row above the macroblock, or at the right edge
         // of the picture its last pixel repeated.
         const lastMb = mbx === mbw - 1;
         const aboveRight = !hasTop ? -1 : lastMb ? yPos - yStride + 15 : yPos - yStride + 16;
-        let pos = 0;
-        for (let b = 0; b < 16; b++) {
-          pos = yPos + (b >> 2) * 4 * yStride + (b & 3) * 4;
-          reconstruct(
-            Y,
-            yStride,
-            pos,
-            subModes[b],
-            hasTop || b > 3 ? pos - yStride : -1,
-            hasLeft || (b & 3) > 0 ? pos - 1 : -1,
-            -1,
-            (b & 3) === 3,
-            aboveRight,
-            lastMb,
-            coeffs,
-            b * 16,
-            blockNz[b],
-          );
-        }
+        reconstruct(
+          Y,
+          yWords,
+          yStride,
+          yPos,
+          16,
+          subModes,
+          0,
+          hasLeft,
+          hasTop,
+          -1,
+          aboveRight,
+          lastMb,
+          coeffs,
+          0,
+          blockNz,
+        );
       }
       const uvPos = UV0 + mbx * 8;
-      reconstructWhole(U, uvStride, uvPos, 8, uvMode, hasLeft, hasTop, coeffs, blockNz, 16);
-      reconstructWhole(V, uvStride, uvPos, 8, uvMode, hasLeft, hasTop, coeffs, blockNz, 20);
+      reconstructWhole(U, uWords, uvStride, uvPos, 8, uvMode, hasLeft, hasTop, coeffs, blockNz, 16);
+      reconstructWhole(V, vWords, uvStride, uvPos, 8, uvMode, hasLeft, hasTop, coeffs, blockNz, 20);
       if ((mbx & (SLICE_MBS - 1)) === SLICE_MBS - 1 && mbx < mbw - 1)
         yield (mby + (0.8 * (mbx + 1)) / mbw) / mbh;
     }
@@ -1834,7 +1979,7 @@ export function* decodeLossyRows(
   }
 }
 
-/** The planes' bytes as words, for filterAcross. */
+/** The planes' bytes as words, for the loop filter and reconstruct's stores. */
 interface Words {
   y: Uint32Array;
   u: Uint32Array;
