@@ -1223,33 +1223,9 @@ function reconstructWhole(
 }
 
 /**
- * The 4x4 mode tree: at node k the probability is probs[(above * 10 + left) * 9 + (k >> 1)];
- * a child above 0 is the next node, otherwise minus the mode.
- */
-const SUB_MODE_TREE = new Int8Array([
-  -DC,
-  2,
-  -TM,
-  4,
-  -VE,
-  6,
-  8,
-  12,
-  -HE,
-  10,
-  -RD,
-  -VR,
-  -LD,
-  14,
-  -VL,
-  16,
-  -HD,
-  -HU,
-]);
-
-/**
  * Reads the sixteen 4x4 modes of macroblock mbx into subModes, each in the context of the modes
- * above and to the left, with the boolean decoder in locals.
+ * above and to the left, with the boolean decoder in locals. The mode tree is written out: a
+ * table walk costs a lookup and a loop's copies on every decision.
  */
 function readSubModes(
   br: Bool,
@@ -1261,32 +1237,66 @@ function readSubModes(
   const { buf, end } = br;
   let { pos, value, range, bits } = br;
   const P = KF_BMODE_PROBS;
-  const tree = SUB_MODE_TREE;
   let t = 0;
   let u = 0;
-  let node = 0;
-  let left = 0;
-  for (let sy = 0; sy < 4; sy++) {
-    left = leftModes[sy];
-    for (let sx = 0; sx < 4; sx++) {
-      const ctx = (topModes[mbx * 4 + sx] * 10 + left) * 9;
-      node = 0;
-      do {
-        if (bits < 0) {
+  let mode = DC;
+  let ctx = 0;
+  for (let b = 0; b < 16; b++) {
+    ctx = (topModes[mbx * 4 + (b & 3)] * 10 + ((b & 3) === 0 ? leftModes[b >> 2] : mode)) * 9;
+    if (bits < 0) {
+      if (pos + 1 < end) {
+        value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+        pos += 2;
+        bits += 16;
+      } else {
+        value = (value << 8) | (pos < end ? buf[pos] : 0);
+        pos++;
+        bits += 8;
+      }
+    }
+    t = 1 + (((range - 1) * P[ctx + 0]) >> 8);
+    u = t << bits;
+    if (value < u) {
+      range = t;
+      if (range < 128) {
+        if (range >= 64) {
+          range <<= 1;
+          bits--;
+        } else {
+          t = NORM[range];
+          range <<= t;
+          bits -= t;
+        }
+      }
+      mode = DC;
+    } else {
+      range -= t;
+      value -= u;
+      if (range < 128) {
+        if (range >= 64) {
+          range <<= 1;
+          bits--;
+        } else {
+          t = NORM[range];
+          range <<= t;
+          bits -= t;
+        }
+      }
+      if (bits < 0) {
+        if (pos + 1 < end) {
+          value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+          pos += 2;
+          bits += 16;
+        } else {
           value = (value << 8) | (pos < end ? buf[pos] : 0);
           pos++;
           bits += 8;
         }
-        t = 1 + (((range - 1) * P[ctx + (node >> 1)]) >> 8);
-        u = t << bits;
-        if (value >= u) {
-          range -= t;
-          value -= u;
-          node = tree[node + 1];
-        } else {
-          range = t;
-          node = tree[node];
-        }
+      }
+      t = 1 + (((range - 1) * P[ctx + 1]) >> 8);
+      u = t << bits;
+      if (value < u) {
+        range = t;
         if (range < 128) {
           if (range >= 64) {
             range <<= 1;
@@ -1297,12 +1307,306 @@ function readSubModes(
             bits -= t;
           }
         }
-      } while (node > 0);
-      left = -node;
-      subModes[sy * 4 + sx] = left;
-      topModes[mbx * 4 + sx] = left;
+        mode = TM;
+      } else {
+        range -= t;
+        value -= u;
+        if (range < 128) {
+          if (range >= 64) {
+            range <<= 1;
+            bits--;
+          } else {
+            t = NORM[range];
+            range <<= t;
+            bits -= t;
+          }
+        }
+        if (bits < 0) {
+          if (pos + 1 < end) {
+            value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+            pos += 2;
+            bits += 16;
+          } else {
+            value = (value << 8) | (pos < end ? buf[pos] : 0);
+            pos++;
+            bits += 8;
+          }
+        }
+        t = 1 + (((range - 1) * P[ctx + 2]) >> 8);
+        u = t << bits;
+        if (value < u) {
+          range = t;
+          if (range < 128) {
+            if (range >= 64) {
+              range <<= 1;
+              bits--;
+            } else {
+              t = NORM[range];
+              range <<= t;
+              bits -= t;
+            }
+          }
+          mode = VE;
+        } else {
+          range -= t;
+          value -= u;
+          if (range < 128) {
+            if (range >= 64) {
+              range <<= 1;
+              bits--;
+            } else {
+              t = NORM[range];
+              range <<= t;
+              bits -= t;
+            }
+          }
+          if (bits < 0) {
+            if (pos + 1 < end) {
+              value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+              pos += 2;
+              bits += 16;
+            } else {
+              value = (value << 8) | (pos < end ? buf[pos] : 0);
+              pos++;
+              bits += 8;
+            }
+          }
+          t = 1 + (((range - 1) * P[ctx + 3]) >> 8);
+          u = t << bits;
+          if (value < u) {
+            range = t;
+            if (range < 128) {
+              if (range >= 64) {
+                range <<= 1;
+                bits--;
+              } else {
+                t = NORM[range];
+                range <<= t;
+                bits -= t;
+              }
+            }
+            if (bits < 0) {
+              if (pos + 1 < end) {
+                value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+                pos += 2;
+                bits += 16;
+              } else {
+                value = (value << 8) | (pos < end ? buf[pos] : 0);
+                pos++;
+                bits += 8;
+              }
+            }
+            t = 1 + (((range - 1) * P[ctx + 4]) >> 8);
+            u = t << bits;
+            if (value < u) {
+              range = t;
+              if (range < 128) {
+                if (range >= 64) {
+                  range <<= 1;
+                  bits--;
+                } else {
+                  t = NORM[range];
+                  range <<= t;
+                  bits -= t;
+                }
+              }
+              mode = HE;
+            } else {
+              range -= t;
+              value -= u;
+              if (range < 128) {
+                if (range >= 64) {
+                  range <<= 1;
+                  bits--;
+                } else {
+                  t = NORM[range];
+                  range <<= t;
+                  bits -= t;
+                }
+              }
+              if (bits < 0) {
+                if (pos + 1 < end) {
+                  value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+                  pos += 2;
+                  bits += 16;
+                } else {
+                  value = (value << 8) | (pos < end ? buf[pos] : 0);
+                  pos++;
+                  bits += 8;
+                }
+              }
+              t = 1 + (((range - 1) * P[ctx + 5]) >> 8);
+              u = t << bits;
+              if (value < u) {
+                range = t;
+                if (range < 128) {
+                  if (range >= 64) {
+                    range <<= 1;
+                    bits--;
+                  } else {
+                    t = NORM[range];
+                    range <<= t;
+                    bits -= t;
+                  }
+                }
+                mode = RD;
+              } else {
+                range -= t;
+                value -= u;
+                if (range < 128) {
+                  if (range >= 64) {
+                    range <<= 1;
+                    bits--;
+                  } else {
+                    t = NORM[range];
+                    range <<= t;
+                    bits -= t;
+                  }
+                }
+                mode = VR;
+              }
+            }
+          } else {
+            range -= t;
+            value -= u;
+            if (range < 128) {
+              if (range >= 64) {
+                range <<= 1;
+                bits--;
+              } else {
+                t = NORM[range];
+                range <<= t;
+                bits -= t;
+              }
+            }
+            if (bits < 0) {
+              if (pos + 1 < end) {
+                value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+                pos += 2;
+                bits += 16;
+              } else {
+                value = (value << 8) | (pos < end ? buf[pos] : 0);
+                pos++;
+                bits += 8;
+              }
+            }
+            t = 1 + (((range - 1) * P[ctx + 6]) >> 8);
+            u = t << bits;
+            if (value < u) {
+              range = t;
+              if (range < 128) {
+                if (range >= 64) {
+                  range <<= 1;
+                  bits--;
+                } else {
+                  t = NORM[range];
+                  range <<= t;
+                  bits -= t;
+                }
+              }
+              mode = LD;
+            } else {
+              range -= t;
+              value -= u;
+              if (range < 128) {
+                if (range >= 64) {
+                  range <<= 1;
+                  bits--;
+                } else {
+                  t = NORM[range];
+                  range <<= t;
+                  bits -= t;
+                }
+              }
+              if (bits < 0) {
+                if (pos + 1 < end) {
+                  value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+                  pos += 2;
+                  bits += 16;
+                } else {
+                  value = (value << 8) | (pos < end ? buf[pos] : 0);
+                  pos++;
+                  bits += 8;
+                }
+              }
+              t = 1 + (((range - 1) * P[ctx + 7]) >> 8);
+              u = t << bits;
+              if (value < u) {
+                range = t;
+                if (range < 128) {
+                  if (range >= 64) {
+                    range <<= 1;
+                    bits--;
+                  } else {
+                    t = NORM[range];
+                    range <<= t;
+                    bits -= t;
+                  }
+                }
+                mode = VL;
+              } else {
+                range -= t;
+                value -= u;
+                if (range < 128) {
+                  if (range >= 64) {
+                    range <<= 1;
+                    bits--;
+                  } else {
+                    t = NORM[range];
+                    range <<= t;
+                    bits -= t;
+                  }
+                }
+                if (bits < 0) {
+                  if (pos + 1 < end) {
+                    value = (value << 16) | (buf[pos] << 8) | buf[pos + 1];
+                    pos += 2;
+                    bits += 16;
+                  } else {
+                    value = (value << 8) | (pos < end ? buf[pos] : 0);
+                    pos++;
+                    bits += 8;
+                  }
+                }
+                t = 1 + (((range - 1) * P[ctx + 8]) >> 8);
+                u = t << bits;
+                if (value < u) {
+                  range = t;
+                  if (range < 128) {
+                    if (range >= 64) {
+                      range <<= 1;
+                      bits--;
+                    } else {
+                      t = NORM[range];
+                      range <<= t;
+                      bits -= t;
+                    }
+                  }
+                  mode = HD;
+                } else {
+                  range -= t;
+                  value -= u;
+                  if (range < 128) {
+                    if (range >= 64) {
+                      range <<= 1;
+                      bits--;
+                    } else {
+                      t = NORM[range];
+                      range <<= t;
+                      bits -= t;
+                    }
+                  }
+                  mode = HU;
+                }
+              }
+            }
+          }
+        }
+      }
     }
-    leftModes[sy] = left;
+    subModes[b] = mode;
+    topModes[mbx * 4 + (b & 3)] = mode;
+    if ((b & 3) === 3) leftModes[b >> 2] = mode;
   }
   br.pos = pos;
   br.value = value;
