@@ -90,6 +90,8 @@ describe('webpDecoder', () => {
     'lossy_odd',
     // Whole-block TrueMotion along the picture's edges, where it reads the stand-in pixels.
     'lossy_ramps',
+    // Overshoots past 0 and 255: rows that must be clamped pixel by pixel.
+    'lossy_contrast',
     'lossy_alpha',
     'lossy_alpha_raw',
     'lossy_alpha_best',
@@ -124,9 +126,9 @@ describe('webpDecoder', () => {
     },
   );
 
-  // Engines that read words the other way round filter byte by byte: the same pixels.
-  test.each(['lossy_q75', 'lossy_q30', 'lossy_sharp', 'lossy_ramps'])(
-    '%s: word and byte filtering agree',
+  // Engines that read words the other way round filter and store byte by byte: the same pixels.
+  test.each(['lossy_q75', 'lossy_q30', 'lossy_sharp', 'lossy_ramps', 'lossy_contrast'])(
+    '%s: word and byte paths agree',
     (name) => {
       const data = parseContainer(fixture(`${name}.webp`)).frame.data;
       const planes = (words: boolean) => {
