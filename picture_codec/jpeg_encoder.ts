@@ -127,13 +127,14 @@ const CATEGORY = (() => {
 const CODED_FROM = 16384 - 256;
 
 /**
- * An AC coefficient's whole code in one look-up, at run << 9 | (v + 256)
- * for runs 0..15 and |v| < 256: (Huffman code << category | value bits) << 5 |
- * bit count, or 0 where that is over 16 bits (or v is 0), left to the
- * general writer.
+ * An AC coefficient's whole code in one look-up, at (v + 256) << 6 | run
+ * for |v| < 256 and any run in a block: (Huffman code << category | value
+ * bits) << 5 | bit count, or 0 where that is over 16 bits, the run over 15
+ * or v is 0. Those, and values outside the table (read as undefined), are
+ * left to the general writer; one test catches them all.
  */
 function codedTable(t: HuffTable): Int32Array {
-  const out = new Int32Array(16 << 9);
+  const out = new Int32Array(512 << 6);
   for (let run = 0; run < 16; run++) {
     for (let v = -255; v < 256; v++) {
       const cat = CATEGORY[v + 32768];
@@ -141,7 +142,7 @@ function codedTable(t: HuffTable): Int32Array {
       const len = t.size[symbol] + cat;
       if (v === 0 || t.size[symbol] === 0 || len > 16) continue;
       const bits = (v < 0 ? v - 1 : v) & ((1 << cat) - 1);
-      out[(run << 9) | (v + 256)] = (((t.code[symbol] << cat) | bits) << 5) | len;
+      out[((v + 256) << 6) | run] = (((t.code[symbol] << cat) | bits) << 5) | len;
     }
   }
   return out;
@@ -324,8 +325,8 @@ function codeBlock(d: Float64Array, div: Float64Array, prevDc: number, dc: HuffT
     k += 1;
     from = k;
     const i = q - CODED_FROM;
-    const e = run < 16 && i >>> 9 === 0 ? coded[(run << 9) | i] : 0;
-    if (e === 0) {
+    const e = coded[(i << 6) | run];
+    if (!(e > 0)) {
       // Rare: sixteen-zero runs, large values or long codes, through the general writer.
       pos = p;
       acc = a;
