@@ -102,6 +102,13 @@ export interface BlockPlan {
   /** For blocks with 2 or 3 wanted columns and rows: factor rows of up to three columns and rows, 3 per block column and row. */
   colF: Int32Array;
   rowF: Int32Array;
+  /**
+   * The block's shape for the sequential loops, colShape[bx] + rowShape[by]:
+   * wanted columns (4 for 4 or more) plus 5 × wanted rows, so that one switch
+   * over dense cases picks the summing loop.
+   */
+  colShape: Int32Array;
+  rowShape: Int32Array;
 }
 
 export function blockPlan(s: SampleSet): BlockPlan {
@@ -123,6 +130,8 @@ export function blockPlan(s: SampleSet): BlockPlan {
     rowOut: new Int32Array(blocksHigh),
     colF: new Int32Array(blocksWide * 3).fill(ZERO_ROW),
     rowF: new Int32Array(blocksHigh * 3).fill(ZERO_ROW),
+    colShape: new Int32Array(blocksWide),
+    rowShape: new Int32Array(blocksHigh),
   };
   for (let bx = 0; bx < blocksWide; bx++) {
     const i0 = s.colStart[bx];
@@ -133,6 +142,7 @@ export function blockPlan(s: SampleSet): BlockPlan {
     plan.colBase2[bx] = plan.colW2[bx] * WEIGHT_STRIDE;
     plan.colOut[bx] = i0;
     for (let i = 0; i < 3 && i < plan.colN[bx]; i++) plan.colF[bx * 3 + i] = s.xs[i0 + i] & 7;
+    plan.colShape[bx] = Math.min(4, plan.colN[bx]);
   }
   for (let by = 0; by < blocksHigh; by++) {
     const j0 = s.rowStart[by];
@@ -143,6 +153,7 @@ export function blockPlan(s: SampleSet): BlockPlan {
     plan.rowBase2[by] = plan.rowW2[by] * WEIGHT_STRIDE;
     plan.rowOut[by] = j0 * stride;
     for (let j = 0; j < 3 && j < plan.rowN[by]; j++) plan.rowF[by * 3 + j] = s.ys[j0 + j] & 7;
+    plan.rowShape[by] = Math.min(4, plan.rowN[by]) * 5;
   }
   return plan;
 }
@@ -1191,8 +1202,8 @@ export function decodeSequentialUnits(
       // branch's locals round both loops.
       const c = comps[ci];
       const plan = plans[ci];
-      const colN = plan.colN;
-      const rowN = plan.rowN;
+      const colShape = plan.colShape;
+      const rowShape = plan.rowShape;
       const colW = plan.colW;
       const rowW = plan.rowW;
       const colW2 = plan.colW2;
@@ -1214,114 +1225,130 @@ export function decodeSequentialUnits(
       const v = c.v;
       for (let dy = 0; dy < v; dy++) {
         const by = my * v + dy;
-        const ny = rowN[by];
+        const rs = rowShape[by];
         for (let dx = 0; dx < h; dx++) {
           const bx = mx * h + dx;
-          const nx = colN[bx];
-          const wanted = nx * ny;
           // Blocks with at most two wanted samples (most of a shrink) go straight to their sums.
-          if (wanted === 0) skipAc(r, dc, ac, c.skip as Int32Array, skipShift, skipDrop, preds, ci);
-          else if (wanted === 1)
-            out[rowOut[by] + colOut[bx]] =
-              ((sumAc(r, dc, ac, w[rowW[by] + colW[bx]], preds, ci) + HALF) * INV + 128) | 0;
-          else if (wanted === 2 && ny === 1)
-            // Side by side.
-            sumAc2(
-              r,
-              dc,
-              ac,
-              w[rowW[by] + colW[bx]],
-              w[rowW[by] + colW2[bx]],
-              preds,
-              ci,
-              out,
-              rowOut[by] + colOut[bx],
-              rowOut[by] + colOut[bx] + 1,
-            );
-          else if (wanted === 2)
-            // One above the other.
-            sumAc2(
-              r,
-              dc,
-              ac,
-              w[rowW[by] + colW[bx]],
-              w[rowW2[by] + colW[bx]],
-              preds,
-              ci,
-              out,
-              rowOut[by] + colOut[bx],
-              rowOut[by] + colOut[bx] + stride,
-            );
-          else if (wanted === 4 && ny === 2)
+          switch (colShape[bx] + rs) {
+            case 0:
+            case 1:
+            case 2:
+            case 3:
+            case 4:
+            case 5:
+            case 10:
+            case 15:
+            case 20: // no wanted column or row
+              skipAc(r, dc, ac, c.skip as Int32Array, skipShift, skipDrop, preds, ci);
+              break;
+            case 6: // 1 × 1
+              out[rowOut[by] + colOut[bx]] =
+                ((sumAc(r, dc, ac, w[rowW[by] + colW[bx]], preds, ci) + HALF) * INV + 128) | 0;
+              break;
+            case 7: // 2 × 1
+              sumAc2(
+                r,
+                dc,
+                ac,
+                w[rowW[by] + colW[bx]],
+                w[rowW[by] + colW2[bx]],
+                preds,
+                ci,
+                out,
+                rowOut[by] + colOut[bx],
+                rowOut[by] + colOut[bx] + 1,
+              );
+              break;
+            case 11: // 1 × 2
+              sumAc2(
+                r,
+                dc,
+                ac,
+                w[rowW[by] + colW[bx]],
+                w[rowW2[by] + colW[bx]],
+                preds,
+                ci,
+                out,
+                rowOut[by] + colOut[bx],
+                rowOut[by] + colOut[bx] + stride,
+              );
+              break;
             // 2 × 2 (the luma of most shrinks by less than four), rows from the plan.
-            sumAc22(
-              r,
-              dc,
-              ac,
-              w[rowW[by] + colW[bx]],
-              w[rowW[by] + colW2[bx]],
-              w[rowW2[by] + colW[bx]],
-              w[rowW2[by] + colW2[bx]],
-              preds,
-              ci,
-              out,
-              rowOut[by] + colOut[bx],
-              stride,
-            );
-          // Grids of 3 × 2, 2 × 3 and 3 × 3 (the chroma of most shrinks), through the factored weights.
-          else if (wanted === 6 && ny === 2)
-            sumAc32(
-              r,
-              dc,
-              ac,
-              cf[colF[bx * 3]],
-              cf[colF[bx * 3 + 1]],
-              cf[colF[bx * 3 + 2]],
-              f[rowF[by * 3]],
-              f[rowF[by * 3 + 1]],
-              preds,
-              ci,
-              out,
-              rowOut[by] + colOut[bx],
-              1,
-              stride,
-            );
-          else if (wanted === 6 && nx === 2)
-            // Rows in the three-factor table.
-            sumAc32(
-              r,
-              dc,
-              ac,
-              f[rowF[by * 3]],
-              f[rowF[by * 3 + 1]],
-              f[rowF[by * 3 + 2]],
-              cf[colF[bx * 3]],
-              cf[colF[bx * 3 + 1]],
-              preds,
-              ci,
-              out,
-              rowOut[by] + colOut[bx],
-              stride,
-              1,
-            );
-          else if (wanted === 9 && ny === 3)
-            sumAc33(
-              r,
-              dc,
-              ac,
-              cf[colF[bx * 3]],
-              cf[colF[bx * 3 + 1]],
-              cf[colF[bx * 3 + 2]],
-              f[rowF[by * 3]],
-              f[rowF[by * 3 + 1]],
-              f[rowF[by * 3 + 2]],
-              preds,
-              ci,
-              out,
-              rowOut[by] + colOut[bx],
-              stride,
-            );
-          else decodeBlock(r, c, preds, ci, bx, by, scratch);
+            case 12: // 2 × 2
+              sumAc22(
+                r,
+                dc,
+                ac,
+                w[rowW[by] + colW[bx]],
+                w[rowW[by] + colW2[bx]],
+                w[rowW2[by] + colW[bx]],
+                w[rowW2[by] + colW2[bx]],
+                preds,
+                ci,
+                out,
+                rowOut[by] + colOut[bx],
+                stride,
+              );
+              break;
+            // Grids of 3 × 2, 2 × 3 and 3 × 3 (the chroma of most shrinks), through the factored weights.
+            case 13: // 3 × 2
+              sumAc32(
+                r,
+                dc,
+                ac,
+                cf[colF[bx * 3]],
+                cf[colF[bx * 3 + 1]],
+                cf[colF[bx * 3 + 2]],
+                f[rowF[by * 3]],
+                f[rowF[by * 3 + 1]],
+                preds,
+                ci,
+                out,
+                rowOut[by] + colOut[bx],
+                1,
+                stride,
+              );
+              break;
+            case 17: // 2 × 3
+              // Rows in the three-factor table.
+              sumAc32(
+                r,
+                dc,
+                ac,
+                f[rowF[by * 3]],
+                f[rowF[by * 3 + 1]],
+                f[rowF[by * 3 + 2]],
+                cf[colF[bx * 3]],
+                cf[colF[bx * 3 + 1]],
+                preds,
+                ci,
+                out,
+                rowOut[by] + colOut[bx],
+                stride,
+                1,
+              );
+              break;
+            case 18: // 3 × 3
+              sumAc33(
+                r,
+                dc,
+                ac,
+                cf[colF[bx * 3]],
+                cf[colF[bx * 3 + 1]],
+                cf[colF[bx * 3 + 2]],
+                f[rowF[by * 3]],
+                f[rowF[by * 3 + 1]],
+                f[rowF[by * 3 + 2]],
+                preds,
+                ci,
+                out,
+                rowOut[by] + colOut[bx],
+                stride,
+              );
+              break;
+            default:
+              decodeBlock(r, c, preds, ci, bx, by, scratch);
+          }
         }
       }
     }
