@@ -309,6 +309,7 @@ function codeBlock(d: Float64Array, div: Float64Array, prevDc: number, dc: HuffT
   // Locals, not module bindings: an interpreter would reload those per coefficient.
   const zigzag = ZIGZAG_END;
   const coded = ac === HUFF_AC_LUMA ? CODED_LUMA : CODED_CHROMA;
+  const codedFrom = CODED_FROM;
   const out = buf;
   let p = pos;
   let a = acc;
@@ -324,7 +325,7 @@ function codeBlock(d: Float64Array, div: Float64Array, prevDc: number, dc: HuffT
     let run = k - from;
     k += 1;
     from = k;
-    const i = q - CODED_FROM;
+    const i = q - codedFrom;
     const e = coded[(i << 6) | run];
     if (!(e > 0)) {
       // Rare: sixteen-zero runs, large values or long codes, through the general writer.
