@@ -28,8 +28,8 @@ function spread(z: Uint8Array, part: number): { src: Uint8Array; ranges: Int32Ar
 }
 
 /** All of the stream in one window: asked for a byte more than it holds, the inflater runs to its end. */
-function inflateFully(src: Uint8Array, ranges: Int32Array, size: number): Uint8Array {
-  const z = createInflater(src, ranges, size + 1 + INFLATE_OVERRUN);
+function inflateFully(src: Uint8Array, ranges: Int32Array, size: number, nativeWords = true): Uint8Array {
+  const z = createInflater(src, ranges, size + 1 + INFLATE_OVERRUN, nativeWords);
   inflateTo(z, size + 1);
   expect(z.done).toBe(true);
   return z.out.slice(0, z.op);
@@ -54,6 +54,17 @@ function threeValues(bytes: number): Uint8Array {
   return Uint8Array.from({ length: bytes }, () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) >> 16) % 3);
 }
 
+/** A hundred common byte values and a hundred rare ones, whose codes are longer than the first level. */
+function rareValues(bytes: number): Uint8Array {
+  let x = 11;
+  return Uint8Array.from({ length: bytes }, () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x & 63 ? 0 : 100) + ((x >>> 8) % 100);
+  });
+}
+
 describe('inflate gives what zlib compressed', () => {
   const data = picture(200_000, 7);
   const runs = Uint8Array.from({ length: 100_000 }, (_, i) => (i >> 9) & 3);
@@ -67,9 +78,21 @@ describe('inflate gives what zlib compressed', () => {
     ['matches of every kind across the parts it is fed in', mixed(1_500_000), { level: 6 }, 8192],
     // The first codes lost bits that did not fit in the bit buffer.
     ['a header that leaves many bits in hand', threeValues(300), { level: 6 }, 1 << 30],
+    [
+      'literals with long codes, after an odd or even count of bytes',
+      rareValues(20_000),
+      { level: 6 },
+      1 << 30,
+    ],
   ])('%s', (_name, input, options, part) => {
     const { src, ranges } = spread(new Uint8Array(deflateSync(input, options)), part);
     expect(Buffer.from(inflateFully(src, ranges, input.length)).equals(Buffer.from(input))).toBe(true);
+  });
+
+  test('literal pairs are stored the same where words are stored high byte first', () => {
+    const input = mixed(100_000);
+    const { src, ranges } = spread(new Uint8Array(deflateSync(input)), 4096);
+    expect(Buffer.from(inflateFully(src, ranges, input.length, false)).equals(Buffer.from(input))).toBe(true);
   });
 
   test('a stream cut short is refused as truncated', () => {

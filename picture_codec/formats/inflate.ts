@@ -2,8 +2,9 @@
  * Streaming zlib inflate for the PNG decoder, written for the phone's
  * interpreter, where a typed-array access costs several times an arithmetic
  * step: the hot loop keeps its bit buffer in locals and calls nothing, reads
- * the compressed data 16 bits at a time and decodes two literals with one
- * lookup where their codes fit the table together. The compressed data, spread
+ * the compressed data 16 bits at a time, decodes two literals with one
+ * lookup where their codes fit the table together and stores literals two at
+ * a time as 16-bit words. The compressed data, spread
  * over several byte ranges (PNG's IDAT chunks), is copied in parts into one
  * small buffer; the output goes into a window the caller slides, so memory
  * stays at one window whatever the picture's size.
@@ -40,23 +41,30 @@ const LIT_ROOT = 12;
 const DIST_ROOT = 8;
 /**
  * Table entries carry the code's length in 4 bits at LIT_LEN (literal/length
- * table) or 0 (distances and code lengths); VALUE fills the rest. A literal
- * entry is len << 8 | literal, so it is below 4096 and stores as itself into
- * a byte array. In the first level, two literals whose codes fit it together
- * share one entry, PAIR: literal | second << 8 | both lengths << 16, between
- * 2^17 and PAIRS_END. END_OF_BLOCK; for a length, (base + 512) << 16 | extra
- * bits << 12, so the hot loop needs no other lookup. For distances,
- * base << 8 | extra bits << 4. An entry with the LINK bit points to a
- * second-level table: LINK | offset << 12 | its bits << (length's place).
- * Codes the tree leaves undefined decode as BAD_LIT (neither literal, end
- * nor length) or BAD_DIST (distance 0).
+ * table) or 0 (distances and code lengths); VALUE fills the rest. In the
+ * literal/length table's first level, a literal is literal | len << 16, and
+ * two literals whose codes fit it together share one entry, literal | second
+ * << 8 | both lengths << 24 (at least PAIR): the low byte, or the low two,
+ * are what the output gets, and the rest stays clear of the byte above
+ * them. Every other entry of that table has the SLOW bit (negative): a
+ * literal of a second-level table is len << 8 | literal (below 4096),
+ * END_OF_BLOCK, a length (base + 512) << 16 | extra bits << 12, so the hot
+ * loop needs no other lookup. For distances, base << 8 | extra bits << 4. An
+ * entry with the LINK bit points to a second-level table: LINK | offset << 12
+ * | its bits << (length's place). Codes the tree leaves undefined decode as
+ * BAD_LIT (neither literal, end nor length) or BAD_DIST (distance 0).
  */
 const LIT_LEN = 8;
+// Written out in the hot loop: a module constant is a closure load there.
+const FIRST_LIT_LEN = 16;
+const PAIR_LEN = 24;
+const PAIR = 2 << PAIR_LEN;
+const SLOW = 1 << 31;
 const LINK = 1 << 30;
-const PAIRS_END = 1 << 20;
-const END_OF_BLOCK = 1 << 20;
-const LENGTHS = 512 << 16;
-const BAD_LIT = (2 << 20) | (1 << LIT_LEN);
+const END_OF_BLOCK = (1 << 20) | SLOW;
+const LENGTHS = (512 << 16) | SLOW;
+const BAD_LIT = (2 << 20) | (1 << LIT_LEN) | SLOW;
+const BAD_CL = (2 << 20) | (1 << LIT_LEN);
 const BAD_DIST = 1;
 const LIT_VALUES = Int32Array.from({ length: 288 }, (_, s) =>
   s < 256
@@ -64,8 +72,8 @@ const LIT_VALUES = Int32Array.from({ length: 288 }, (_, s) =>
     : s === 256
       ? END_OF_BLOCK
       : s < 286
-        ? ((LEN_BASE[s - 257] + 512) << 16) | (LEN_EXTRA[s - 257] << 12)
-        : 2 << 20,
+        ? ((LEN_BASE[s - 257] + 512) << 16) | (LEN_EXTRA[s - 257] << 12) | SLOW
+        : (2 << 20) | SLOW,
 );
 const DIST_VALUES = Int32Array.from({ length: 32 }, (_, s) =>
   s < 30 ? (DIST_BASE[s] << 8) | (DIST_EXTRA[s] << 4) : 0,
@@ -81,6 +89,11 @@ const DONE = 3;
 export interface Inflater {
   /** Output window; valid bytes are [0, op). */
   out: Uint8Array;
+  /** The same window as 16-bit words, for literals stored two at a time (made again if a caller puts in another `out`). */
+  out16: Uint16Array;
+  out16Of: Uint8Array;
+  /** Whether `out16` may be the engine's own words (see `littleEndianWords`). */
+  nativeWords: boolean;
   op: number;
   /** True once the final block has ended. */
   done: boolean;
@@ -119,6 +132,26 @@ const PAD = 16;
 /** Words the hot loop keeps in hand past a refill: enough for a whole length and distance. */
 const WORDS_AHEAD = 4;
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/**
+ * 16-bit words over `bytes`, stored low byte first, as the hot loop stores
+ * literal pairs. Where the engine stores words high byte first (`native`
+ * false; no engine that runs the app does), or `bytes` starts at an odd
+ * offset, each store is written as two bytes.
+ */
+function littleEndianWords(bytes: Uint8Array, native: boolean): Uint16Array {
+  if (native && (bytes.byteOffset & 1) === 0)
+    return new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1);
+  const store: ProxyHandler<Uint16Array> = {
+    set(_words, key, value: number) {
+      const k = 2 * Number(key);
+      bytes[k] = value;
+      bytes[k + 1] = value >> 8;
+      return true;
+    },
+  };
+  return new Proxy(new Uint16Array(0), store);
+}
 
 const damaged = (why: string) => new PictureError(`PNG image data is damaged: ${why}`, 'corrupt');
 const truncated = () => new PictureError('PNG image data is truncated', 'corrupt');
@@ -215,8 +248,10 @@ function buildTable(
         longSym[nLong] = s;
         longRev[nLong++] = r;
       } else {
-        table[r] = values[s] | lenBits;
-        if (pairs && s < 256) packed[k++] = (s << 16) | r;
+        if (pairs && s < 256) {
+          table[r] = s | (len << FIRST_LIT_LEN);
+          packed[k++] = (s << 16) | r;
+        } else table[r] = values[s] | lenBits;
       }
       let inc = top;
       while (r & inc) inc >>>= 1;
@@ -235,7 +270,7 @@ function buildTable(
       for (let b = group[l2]; b < to2; b++) {
         const p = packed[b];
         const high = (p & 0xffff) << l1;
-        const v = ((p >>> 16) << 8) | (len << 16);
+        const v = ((p >>> 16) << 8) | (len << PAIR_LEN);
         for (let a = from1; a < to1; a++) {
           const q = packed[a];
           table[(q & 0xffff) + high] = (q >>> 16) + v;
@@ -254,7 +289,7 @@ function buildTable(
     const at = size;
     size += 1 << bits;
     table.fill(bad, at, size);
-    table[slot] = LINK | (at << 12) | (bits << lenAt);
+    table[slot] = (bad & SLOW) | LINK | (at << 12) | (bits << lenAt);
     for (; j < end; j++) {
       const s = longSym[j];
       const l2 = lens[from + s] - root;
@@ -266,10 +301,19 @@ function buildTable(
 }
 
 /** Starts inflating a zlib stream spread over `ranges` of `src`. */
-export function createInflater(src: Uint8Array, ranges: Int32Array, windowSize: number): Inflater {
+export function createInflater(
+  src: Uint8Array,
+  ranges: Int32Array,
+  windowSize: number,
+  nativeWords = LITTLE_ENDIAN,
+): Inflater {
   const buf = new Uint8Array(PART + PAD + 2);
+  const out = new Uint8Array(windowSize);
   const z: Inflater = {
-    out: new Uint8Array(windowSize),
+    out,
+    out16: littleEndianWords(out, nativeWords),
+    out16Of: out,
+    nativeWords,
     op: 0,
     done: false,
     src,
@@ -395,7 +439,7 @@ function readHeader(z: Inflater): void {
     if (nlit > 286 || ndist > 30) throw damaged('too many codes');
     const clens = new Uint8Array(19);
     for (let i = 0; i < nclen; i++) clens[CODE_LENGTH_ORDER[i]] = bits(z, 3);
-    const clTable = buildTable(clens, 0, 19, 7, CL_VALUES, BAD_LIT, 0, false, z.clTable);
+    const clTable = buildTable(clens, 0, 19, 7, CL_VALUES, BAD_CL, 0, false, z.clTable);
     const total = nlit + ndist;
     const lens = new Uint8Array(total);
     // Each step reads a code (≤ 7 bits) and its repeat bits (≤ 7).
@@ -519,7 +563,32 @@ function copyRun(out: Uint8Array, op: number, d: number, len: number): number {
   return op;
 }
 
-/** The Huffman-coded part of a block: the hot loop. */
+/** Hands the hot loop's state back to `z` where it leaves. */
+function park(z: Inflater, bb: number, bc: number, iw: number, op: number): void {
+  z.bb = bb;
+  z.bc = bc;
+  z.ip = iw << 1;
+  z.op = op;
+  checkPad(z);
+}
+
+/**
+ * `park` for the hot loop's literal state: `oh` words of output are stored,
+ * and `pend`, unless negative, holds one more byte in its low 8 bits.
+ */
+function parkWords(z: Inflater, bb: number, bc: number, iw: number, oh: number, pend: number): void {
+  let op = oh << 1;
+  if (pend >= 0) z.out[op++] = pend;
+  park(z, bb, bc, iw, op);
+}
+
+/**
+ * The Huffman-coded part of a block: the hot loop. Literals are stored two
+ * at a time as 16-bit words, which halves the stores (each costs the
+ * interpreter as much as eight arithmetic steps): `oh` counts the words
+ * stored, and a literal that starts a word waits in `pend` (negative when
+ * none does) for the one that ends it. The rest goes byte by byte from `op`.
+ */
 function codes(z: Inflater, target: number): void {
   // Whole words from here on, and a full bit buffer to start.
   if ((z.end >> 1) - (z.ip >> 1) < 2 * WORDS_AHEAD && z.padAt < 0) feed(z);
@@ -527,14 +596,19 @@ function codes(z: Inflater, target: number): void {
   if (z.ip & 1) pullByte(z);
   const words = z.words;
   const out = z.out;
+  if (z.out16Of !== out) {
+    z.out16 = littleEndianWords(out, z.nativeWords);
+    z.out16Of = out;
+  }
+  const out16 = z.out16;
   const lit = z.lit;
   const dist = z.dist;
   const litMask = z.litMask;
   const distMask = z.distMask;
   // Module constants, held in registers: the interpreter reloads them from the closure otherwise.
   const link = LINK;
-  const lengths = LENGTHS;
-  const pairsEnd = PAIRS_END;
+  const litLink = SLOW | LINK;
+  const pair = PAIR;
   // `| 0` tells the compiler these are numbers, and so does counting up with
   // `-= -k` (a subtraction is always a number, an addition might be a string):
   // it then emits its number-only arithmetic.
@@ -546,7 +620,10 @@ function codes(z: Inflater, target: number): void {
   const lastW = (z.end >> 1) - WORDS_AHEAD;
   // Only this deep in the zeros after the real end: bits from them were taken.
   if (iw > lastW) throw truncated();
-  let op = z.op | 0;
+  // With a byte waiting, the output is one past 2 * oh: either way it has reached the target here.
+  const targetW = (target + 1) >> 1;
+  let oh = z.op >> 1;
+  let pend = z.op & 1 ? out[z.op - 1] : -1;
   for (;;) {
     // The refill falls through to the decode, and every decode ends in
     // `continue`: the compiler then keeps the bit buffer in the same registers
@@ -555,37 +632,51 @@ function codes(z: Inflater, target: number): void {
     // the same reason. The target is looked at only when the bit buffer runs
     // low, at most 17 bytes later.
     if (bc < 15) {
-      if (op >= target) break;
+      // Each way out stores the state itself: after a loop, the interpreter
+      // copies every variable it reads at each exit.
+      if (oh >= targetW) return parkWords(z, bb, bc, iw, oh, pend);
       if (iw >= lastW) {
         if (z.padAt >= 0) throw truncated();
         // The caller comes back, and the next part is fed in first.
-        break;
+        return parkWords(z, bb, bc, iw, oh, pend);
       }
       bb |= words[iw] << bc;
       iw -= -1;
       bc -= -16;
     }
     const e = lit[bb & litMask];
-    if (e < 4096) {
-      const n = e >>> 8;
+    // A word array keeps the low 16 bits of what it is given.
+    if (e >= pair) {
+      const n = e >>> 24;
       bb >>>= n;
       bc -= n;
-      out[op] = e;
-      op -= -1;
+      if (pend < 0) out16[oh] = e;
+      else {
+        out16[oh] = pend | (e << 8);
+        pend = e >>> 8;
+      }
+      oh -= -1;
       continue;
     }
-    if (e < pairsEnd) {
-      // Two literals; a byte array keeps the low 8 bits of what it is given.
+    if (e >= 0) {
       const n = e >>> 16;
       bb >>>= n;
       bc -= n;
-      out[op] = e;
-      out[op + 1] = e >>> 8;
-      op -= -2;
+      if (pend < 0) pend = e;
+      else {
+        out16[oh] = pend | (e << 8);
+        oh -= -1;
+        pend = -1;
+      }
       continue;
     }
+    let op = oh << 1;
+    if (pend >= 0) {
+      out[op] = pend;
+      op -= -1;
+    }
     let x = e;
-    if (x >= link) {
+    if (x >= litLink) {
       bb >>>= LIT_ROOT;
       bc -= LIT_ROOT;
       x = lit[((x >>> 12) & 0x3ffff) + (bb & ((1 << ((x >>> 8) & 15)) - 1))];
@@ -593,24 +684,24 @@ function codes(z: Inflater, target: number): void {
     const n = (x >>> 8) & 15;
     bb >>>= n;
     bc -= n;
-    if (x < 4096) {
+    if (x >= 0) {
       // A literal with a code longer than the first level.
       out[op] = x;
       op -= -1;
+      oh = op >> 1;
+      pend = op & 1 ? x & 255 : -1;
       continue;
     }
-    if (x < lengths) {
+    if (x < LENGTHS) {
       if (x >>> 12 === END_OF_BLOCK >>> 12) {
         z.mode = HEADER;
-        break;
+        return park(z, bb, bc, iw, op);
       }
-      z.bc = bc;
-      z.ip = iw << 1;
-      checkPad(z);
+      park(z, bb, bc, iw, op);
       throw damaged('bad literal/length code');
     }
     // Length extra bits (≤ 5), then the distance code (≤ 15) and its extra bits (≤ 13).
-    x >>>= 12;
+    x = (x >>> 12) & 0x7ffff;
     if (bc < 5) {
       bb |= words[iw] << bc;
       iw -= -1;
@@ -646,9 +737,7 @@ function codes(z: Inflater, target: number): void {
     bc -= k;
     // Distance 0 (an undefined code) or further back than the output reaches.
     if ((d - 1) >>> 0 >= op) {
-      z.bc = bc;
-      z.ip = iw << 1;
-      checkPad(z);
+      park(z, bb, bc, iw, op);
       throw damaged(d ? 'distance too far back' : 'bad distance code');
     }
     if (d >= len) {
@@ -663,13 +752,10 @@ function codes(z: Inflater, target: number): void {
         d -= -1;
       }
     } else op = copyRun(out, op, d, len) | 0;
-    if (op >= target || iw > lastW) break;
+    if (op >= target || iw > lastW) return park(z, bb, bc, iw, op);
+    oh = op >> 1;
+    pend = op & 1 ? out[op - 1] : -1;
   }
-  z.bb = bb;
-  z.bc = bc;
-  z.ip = iw << 1;
-  z.op = op;
-  checkPad(z);
 }
 
 /**
