@@ -1,6 +1,6 @@
 import {
-  decodeAcRefine,
   firstBand,
+  hashedWeights,
   newBlockChanges,
   refineBand,
   refineTable,
@@ -8,7 +8,14 @@ import {
   type BlockChanges,
   type ProgressiveTarget,
 } from './blocks';
-import { buildHuffmanTable, restartBefore, type BitReader } from './huffman';
+import {
+  buildHuffmanTable,
+  decodeLong,
+  LOOKUP_BITS,
+  restartBefore,
+  type BitReader,
+  type HuffmanTable,
+} from './huffman';
 import { newSampleSet } from './samples';
 import { blockPlan } from './sequential';
 import { sampleWeights, WEIGHT_STRIDE } from './tables';
@@ -19,6 +26,183 @@ import { sampleWeights, WEIGHT_STRIDE } from './tables';
 // complete prefix code (every bit pattern decodes) reaches every path: runs
 // across the two flag words, bands above index 31, ends of band over many
 // blocks, codes longer than the look-up, data that runs out.
+
+// The per-block refinement that the band loop must match: index by index
+// through the flags, one correction bit at a time.
+
+const CTZ = new Int32Array(32);
+for (let i = 0; i < 32; i++) CTZ[((2 ** i * 0x077cb531) | 0) >>> 27] = i;
+
+/**
+ * Reads a correction bit for each non-zero coefficient at stored indices
+ * from..to of one flag word (bit k - offset for index k), visiting only the
+ * set bits; appends the changes to ch after n of them and returns the new count.
+ */
+function refineSet(
+  r: BitReader,
+  nonZero: number,
+  negative: number,
+  offset: number,
+  from: number,
+  to: number,
+  bit: number,
+  ch: BlockChanges,
+  n: number,
+): number {
+  let m = from > offset ? nonZero & -(1 << (from - offset)) : nonZero;
+  if (to - offset < 31) m &= (2 << (to - offset)) - 1;
+  const data = r.data;
+  let pos = r.pos;
+  let acc = r.acc;
+  let bits = r.bits;
+  while (m !== 0) {
+    const low = m & -m;
+    m ^= low;
+    if (bits === 0) {
+      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+      pos += 2;
+      bits += 16;
+    }
+    bits--;
+    if (((acc >>> bits) & 1) !== 0) {
+      ch.ks[n] = offset + CTZ[((low * 0x077cb531) | 0) >>> 27];
+      ch.deltas[n++] = (negative & low) !== 0 ? -bit : bit;
+    }
+  }
+  r.pos = pos;
+  r.acc = acc;
+  r.bits = bits;
+  return n;
+}
+
+/**
+ * Successive-approximation refinement of AC coefficients. Returns the
+ * remaining end-of-band run. The reader state and the block's flag words
+ * live in locals while the band is walked. The block's changes end in `ch`.
+ */
+function decodeAcRefine(
+  r: BitReader,
+  ac: HuffmanTable,
+  ss: number,
+  se: number,
+  al: number,
+  eobrun: number,
+  flags: Int32Array,
+  b: number,
+  ch: BlockChanges,
+): number {
+  const w = b * 4;
+  const bit = 1 << al;
+  const ks = ch.ks;
+  const deltas = ch.deltas;
+  let n = 0;
+  let k = ss;
+  if (eobrun === 0) {
+    const data = r.data;
+    const lookup = ac.lookup;
+    let nz0 = flags[w];
+    let nz1 = flags[w + 1];
+    let neg0 = flags[w + 2];
+    let neg1 = flags[w + 3];
+    let pos = r.pos;
+    let acc = r.acc;
+    let bits = r.bits;
+    for (; k <= se; k++) {
+      if (bits < 16) {
+        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+        pos += 2;
+        bits += 16;
+      }
+      const e = lookup[(acc >>> (bits - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1)];
+      let rs: number;
+      if (e !== 0) {
+        bits -= e >> 8;
+        rs = e & 255;
+      } else {
+        r.acc = acc;
+        r.bits = bits;
+        rs = decodeLong(r, ac);
+        bits = r.bits;
+      }
+      let run = rs >> 4;
+      let value = 0;
+      if (bits < 16) {
+        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+        pos += 2;
+        bits += 16;
+      }
+      if ((rs & 15) !== 0) {
+        bits--;
+        value = ((acc >>> bits) & 1) !== 0 ? bit : -bit;
+      } else if (run !== 15) {
+        bits -= run;
+        eobrun = (1 << run) + ((acc >>> bits) & ((1 << run) - 1));
+        break;
+      }
+      // Walk past `run` zero coefficients, refining the non-zero ones met on the
+      // way: from one non-zero index to the next (the flags' lowest set bit at
+      // or after k), not index by index.
+      for (;;) {
+        let m = k < 32 ? nz0 & (-1 << k) : 0;
+        let p = 64;
+        if (m !== 0) p = CTZ[(((m & -m) * 0x077cb531) | 0) >>> 27];
+        else {
+          // Past index 63 (damaged data running over the band) nothing is left: a
+          // shift by k - 32 = 32 would wrap to 0 and walk back.
+          m = k < 32 ? nz1 : k < 64 ? nz1 & (-1 << (k - 32)) : 0;
+          if (m !== 0) p = 32 + CTZ[(((m & -m) * 0x077cb531) | 0) >>> 27];
+        }
+        if (p > se) p = se + 1;
+        // Indices k .. p - 1 are zero.
+        if (p - k > run) {
+          k += run;
+          break;
+        }
+        run -= p - k;
+        k = p;
+        if (k > se) break;
+        if (bits === 0) {
+          acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+          pos += 2;
+          bits += 16;
+        }
+        bits--;
+        if (((acc >>> bits) & 1) !== 0) {
+          ks[n] = k;
+          deltas[n++] = ((k < 32 ? neg0 : neg1) & (1 << (k & 31))) !== 0 ? -bit : bit;
+        }
+        k++;
+      }
+      if (value !== 0 && k <= se) {
+        const mask = 1 << (k & 31);
+        if (k < 32) {
+          nz0 |= mask;
+          if (value < 0) neg0 |= mask;
+        } else {
+          nz1 |= mask;
+          if (value < 0) neg1 |= mask;
+        }
+        ks[n] = k;
+        deltas[n++] = value;
+      }
+    }
+    flags[w] = nz0;
+    flags[w + 1] = nz1;
+    flags[w + 2] = neg0;
+    flags[w + 3] = neg1;
+    r.pos = pos;
+    r.acc = acc;
+    r.bits = bits;
+  }
+  if (eobrun > 0) {
+    // The rest of the band has no new coefficients: only the non-zero ones get a bit.
+    if (k <= se && k < 32) n = refineSet(r, flags[w], flags[w + 2], 0, k, Math.min(se, 31), bit, ch, n);
+    if (se >= 32) n = refineSet(r, flags[w + 1], flags[w + 3], 32, Math.max(k, 32), se, bit, ch, n);
+    eobrun--;
+  }
+  ch.count = n;
+  return eobrun;
+}
 
 function random(seed: number) {
   let s = seed;
@@ -113,7 +297,12 @@ function component(seed: number, ss: number, se: number) {
         }
     },
   };
-  return { target, at: { sums, stride: s.xs.length, weights, plan: blockPlan(s) }, sums, flags };
+  return {
+    target,
+    at: { sums, stride: s.xs.length, weights, hashed: hashedWeights(weights), plan: blockPlan(s) },
+    sums,
+    flags,
+  };
 }
 
 /**
@@ -231,7 +420,20 @@ test('a zero run past the end of the band, in a block whose band is all non-zero
   // of 1..63 already holds one. The walk used to wrap from index 64 back to 32.
   const flags = Int32Array.of(-2, -1, 0, 0);
   const r = reader(Uint8Array.of(0x40, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0), 0);
-  const ch = newBlockChanges();
-  expect(decodeAcRefine(r, completeTable(), 1, 63, 0, 0, flags, 0, ch)).toBe(0);
-  expect([ch.count, r.pos * 8 - r.bits]).toEqual([0, 2 + 1 + 63]);
+  const ac = completeTable();
+  const weights = sampleWeights(new Float64Array(64).fill(1));
+  const none = newSampleSet(new Int32Array(0), new Int32Array(0), 1, 1);
+  const at = {
+    sums: new Float64Array(0),
+    stride: 0,
+    weights,
+    hashed: hashedWeights(weights),
+    plan: blockPlan(none),
+  };
+  const counts: number[] = [];
+  const target: ProgressiveTarget = { flags, apply: (_b, _bx, _by, ch) => counts.push(ch.count) };
+  const band: BandState = { unit: 0, eobrun: 0, stopped: false };
+  const restart = { interval: 0, left: 0 };
+  refineBand(r, ac, refineTable(ac), 1, 63, 0, target, at, newBlockChanges(), 1, 1, 1, band, restart);
+  expect([band.eobrun, counts, r.pos * 8 - r.bits]).toEqual([0, [], 2 + 1 + 63]);
 });

@@ -1,6 +1,7 @@
 import * as huffman from './huffman';
 import type { BitReader, HuffmanTable, RestartCount } from './huffman';
 import type { BlockPlan } from './sequential';
+import { WEIGHT_STRIDE } from './tables';
 
 // Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
 // import into a property read, which the per-coefficient loops cannot afford.
@@ -62,181 +63,10 @@ function readBit(r: BitReader): number {
 }
 
 /**
- * Reads a correction bit for each non-zero coefficient at stored indices
- * from..to of one flag word (bit k - offset for index k), visiting only the
- * set bits; appends the changes to ch after n of them and returns the new count.
- */
-function refineSet(
-  r: BitReader,
-  nonZero: number,
-  negative: number,
-  offset: number,
-  from: number,
-  to: number,
-  bit: number,
-  ch: BlockChanges,
-  n: number,
-): number {
-  let m = from > offset ? nonZero & -(1 << (from - offset)) : nonZero;
-  if (to - offset < 31) m &= (2 << (to - offset)) - 1;
-  const data = r.data;
-  let pos = r.pos;
-  let acc = r.acc;
-  let bits = r.bits;
-  while (m !== 0) {
-    const low = m & -m;
-    m ^= low;
-    if (bits === 0) {
-      acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
-      pos += 2;
-      bits += 16;
-    }
-    bits--;
-    if (((acc >>> bits) & 1) !== 0) {
-      ch.ks[n] = offset + CTZ[((low * 0x077cb531) | 0) >>> 27];
-      ch.deltas[n++] = (negative & low) !== 0 ? -bit : bit;
-    }
-  }
-  r.pos = pos;
-  r.acc = acc;
-  r.bits = bits;
-  return n;
-}
-
-/**
- * Successive-approximation refinement of AC coefficients. Returns the
- * remaining end-of-band run. The reader state and the block's flag words
- * live in locals while the band is walked. The block's changes end in `ch`.
- */
-export function decodeAcRefine(
-  r: BitReader,
-  ac: HuffmanTable,
-  ss: number,
-  se: number,
-  al: number,
-  eobrun: number,
-  flags: Int32Array,
-  b: number,
-  ch: BlockChanges,
-): number {
-  const w = b * 4;
-  const bit = 1 << al;
-  const ks = ch.ks;
-  const deltas = ch.deltas;
-  let n = 0;
-  let k = ss;
-  if (eobrun === 0) {
-    const data = r.data;
-    const lookup = ac.lookup;
-    let nz0 = flags[w];
-    let nz1 = flags[w + 1];
-    let neg0 = flags[w + 2];
-    let neg1 = flags[w + 3];
-    let pos = r.pos;
-    let acc = r.acc;
-    let bits = r.bits;
-    for (; k <= se; k++) {
-      if (bits < 16) {
-        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
-        pos += 2;
-        bits += 16;
-      }
-      const e = lookup[(acc >>> (bits - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1)];
-      let rs: number;
-      if (e !== 0) {
-        bits -= e >> 8;
-        rs = e & 255;
-      } else {
-        r.acc = acc;
-        r.bits = bits;
-        rs = decodeLong(r, ac);
-        bits = r.bits;
-      }
-      let run = rs >> 4;
-      let value = 0;
-      if (bits < 16) {
-        acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
-        pos += 2;
-        bits += 16;
-      }
-      if ((rs & 15) !== 0) {
-        bits--;
-        value = ((acc >>> bits) & 1) !== 0 ? bit : -bit;
-      } else if (run !== 15) {
-        bits -= run;
-        eobrun = (1 << run) + ((acc >>> bits) & ((1 << run) - 1));
-        break;
-      }
-      // Walk past `run` zero coefficients, refining the non-zero ones met on the
-      // way: from one non-zero index to the next (the flags' lowest set bit at
-      // or after k), not index by index.
-      for (;;) {
-        let m = k < 32 ? nz0 & (-1 << k) : 0;
-        let p = 64;
-        if (m !== 0) p = CTZ[(((m & -m) * 0x077cb531) | 0) >>> 27];
-        else {
-          // Past index 63 (damaged data running over the band) nothing is left: a
-          // shift by k - 32 = 32 would wrap to 0 and walk back.
-          m = k < 32 ? nz1 : k < 64 ? nz1 & (-1 << (k - 32)) : 0;
-          if (m !== 0) p = 32 + CTZ[(((m & -m) * 0x077cb531) | 0) >>> 27];
-        }
-        if (p > se) p = se + 1;
-        // Indices k .. p - 1 are zero.
-        if (p - k > run) {
-          k += run;
-          break;
-        }
-        run -= p - k;
-        k = p;
-        if (k > se) break;
-        if (bits === 0) {
-          acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
-          pos += 2;
-          bits += 16;
-        }
-        bits--;
-        if (((acc >>> bits) & 1) !== 0) {
-          ks[n] = k;
-          deltas[n++] = ((k < 32 ? neg0 : neg1) & (1 << (k & 31))) !== 0 ? -bit : bit;
-        }
-        k++;
-      }
-      if (value !== 0 && k <= se) {
-        const mask = 1 << (k & 31);
-        if (k < 32) {
-          nz0 |= mask;
-          if (value < 0) neg0 |= mask;
-        } else {
-          nz1 |= mask;
-          if (value < 0) neg1 |= mask;
-        }
-        ks[n] = k;
-        deltas[n++] = value;
-      }
-    }
-    flags[w] = nz0;
-    flags[w + 1] = nz1;
-    flags[w + 2] = neg0;
-    flags[w + 3] = neg1;
-    r.pos = pos;
-    r.acc = acc;
-    r.bits = bits;
-  }
-  if (eobrun > 0) {
-    // The rest of the band has no new coefficients: only the non-zero ones get a bit.
-    if (k <= se && k < 32) n = refineSet(r, flags[w], flags[w + 2], 0, k, Math.min(se, 31), bit, ch, n);
-    if (se >= 32) n = refineSet(r, flags[w + 1], flags[w + 3], 32, Math.max(k, 32), se, bit, ch, n);
-    eobrun--;
-  }
-  ch.count = n;
-  return eobrun;
-}
-
-/**
  * Per LOOKUP_BITS-bit prefix, a refinement code with the bit after it, as
  * value << 16 | (run + 1) << 8 | bits used: a new coefficient (value ±1, the
  * bit its sign), 16 zeros (value 0, run + 1 = 16) or the end of the band
- * (run + 1 = 64, value 1: the blocks it ends); 0 where the code is longer
+ * (run + 1 = 0, value: the blocks it ends); 0 where the code is longer
  * or is a longer end-of-band run.
  */
 export function refineTable(ac: HuffmanTable): Int32Array {
@@ -253,7 +83,7 @@ export function refineTable(ac: HuffmanTable): Int32Array {
       const value = (p >> (LOOKUP_BITS - len - 1)) & 1 ? 1 : -1;
       out[p] = (value << 16) | (((rs >> 4) + 1) << 8) | (len + 1);
     } else if (rs === 0xf0) out[p] = (16 << 8) | len;
-    else if (rs === 0) out[p] = (1 << 16) | (64 << 8) | len;
+    else if (rs === 0) out[p] = (1 << 16) | len;
   }
   return out;
 }
@@ -264,7 +94,7 @@ function refineSymbolLong(r: BitReader, ac: HuffmanTable): number {
   const run = rs >> 4;
   if ((rs & 15) !== 0) return ((readBit(r) !== 0 ? 1 : -1) << 16) | ((run + 1) << 8);
   if (run === 15) return 16 << 8;
-  return (((1 << run) + readBits(r, run)) << 16) | (64 << 8);
+  return ((1 << run) + readBits(r, run)) << 16;
 }
 
 /** Where a band of a one-component scan stands between two calls. */
@@ -285,18 +115,39 @@ export interface SumsAt {
   /** Samples per row of sums. */
   stride: number;
   weights: Float64Array;
+  /** hashedWeights(weights), for refinements. */
+  hashed: Float64Array;
   plan: BlockPlan;
+}
+
+/**
+ * The weights of each sample position (64 per position, word 0's indices
+ * then word 1's) at the de Bruijn hash of the index's bit in its flag word
+ * (CTZ's index), so that a mask's lowest bit finds its weight in one read.
+ */
+export function hashedWeights(weights: Float64Array): Float64Array {
+  const out = new Float64Array(64 * 64);
+  for (let i = 0; i < 32; i++) {
+    const h = ((2 ** i * 0x077cb531) | 0) >>> 27;
+    for (let at = 0; at < 64; at++) {
+      out[at * 64 + h] = weights[at * WEIGHT_STRIDE + i];
+      out[at * 64 + 32 + h] = weights[at * WEIGHT_STRIDE + 32 + i];
+    }
+  }
+  return out;
 }
 
 /**
  * Refinement of AC band ss..se (a scan of one component) for the blocks of
  * units band.unit .. end - 1, or until the data runs out.
- * A block with one wanted sample, or a grid of 2 × 2, adds each change
- * straight to its samples' sums as it is read (± bit × weight); other blocks
- * go through decodeAcRefine and the target. Refinement walks from one
- * non-zero coefficient to the next through the flags, one flag word at a
- * time. Under the phone's interpreter every variable that a loop changes
- * costs copies at each join, so the flags stay in their array.
+ * A block is read into masks of the indices it changes (a correction bit of
+ * 1, or a new coefficient: ±bit by the index's sign after the scan), one
+ * flag word at a time, with no per-index steps: a zero run clears the lowest
+ * zeros of the word, and the non-zero indices passed on the way get their
+ * correction bits. The changes then go straight into the sums of a block
+ * with one wanted sample, or 2 × 2, and to the target for any other block.
+ * Under the phone's interpreter every variable that a loop changes costs
+ * copies at each join, hence the few variables and the masks.
  */
 export function refineBand(
   r: BitReader,
@@ -319,11 +170,21 @@ export function refineBand(
   const bandLow = ss < 32 ? (-1 << ss) & (se >= 31 ? -1 : (2 << se) - 1) : 0;
   const bandHigh = se < 32 ? 0 : (ss <= 32 ? -1 : -1 << (ss - 32)) & (se >= 63 ? -1 : (2 << (se - 32)) - 1);
   const flags = target.flags;
-  const { sums, weights, plan, stride } = at;
+  const { sums, plan, stride } = at;
   const { colN, rowN, colBase, colBase2, rowBase, rowBase2, colOut, rowOut } = plan;
+  const ks = ch.ks;
+  const deltas = ch.deltas;
   const ctz = CTZ;
   const data = r.data;
   const dataEnd = r.end * 8;
+  const hashed = at.hashed;
+  // The sums' loops share these (fewer variables, fewer copies).
+  let m = 0;
+  let x = 0;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
   let pos = r.pos;
   let acc = r.acc;
   let bits = r.bits;
@@ -341,39 +202,30 @@ export function refineBand(
       acc = r.acc;
       bits = r.bits;
     }
-    const b = my * blocksWide + mx;
-    const cn = colN[mx];
-    const rn = rowN[my];
-    // Chroma at half resolution has 2 × 2.
-    const four = cn === 2 && rn === 2;
-    if ((cn === 1 && rn === 1) || four) {
-      const w = b * 4;
-      const o = rowOut[my] + colOut[mx];
-      const b0 = rowBase[my] + colBase[mx];
-      const b1 = four ? rowBase[my] + colBase2[mx] : 0;
-      const b2 = four ? rowBase2[my] + colBase[mx] : 0;
-      const b3 = four ? rowBase2[my] + colBase2[mx] : 0;
-      let nz0 = flags[w];
-      let nz1 = flags[w + 1];
-      let neg0 = flags[w + 2];
-      let neg1 = flags[w + 3];
-      // Bit 0 of cur and ng: whether the coefficient at k was non-zero before
-      // this scan, and negative; only indices of the band are in cur.
-      let k = ss;
-      let cur = ss < 32 ? (nz0 & bandLow) >>> ss : (nz1 & bandHigh) >>> (ss - 32);
-      let ng = ss < 32 ? neg0 >>> ss : neg1 >>> (ss - 32);
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      if (eobrun === 0) {
+    const w = (my * blocksWide + mx) * 4;
+    // The flag word being read (hw 0: indices 0..31, 1: 32..63), its non-zero
+    // and sign bits, the band's share of it and the indices not yet passed.
+    let hw = ss < 32 ? 0 : 1;
+    let nzw = flags[w + hw];
+    let negw = flags[w + 2 + hw];
+    let bandw = hw === 0 ? bandLow : bandHigh;
+    let from = -1 << (ss & 31);
+    // The indices of the word that the block changes; word 0's once it is left.
+    let chg = 0;
+    let chg0 = 0;
+    if (eobrun === 0) {
+      for (;;) {
+        // One code a pass, with one way out: the interpreter copies every live
+        // variable before each way out of a loop.
+        let f = 0;
+        let low = 0;
         for (;;) {
           if (bits < 16) {
             acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
             pos += 2;
             bits += 16;
           }
-          let f = fast[(acc >>> (bits - 12)) & 4095];
+          f = fast[(acc >>> (bits - 12)) & 4095];
           if (f !== 0) bits -= f & 255;
           else {
             r.pos = pos;
@@ -384,128 +236,180 @@ export function refineBand(
             acc = r.acc;
             bits = r.bits;
           }
-          let run = ((f >> 8) & 255) - 1;
-          if (run === 63) {
-            eobrun = f >> 16;
-            break;
-          }
-          // Index by index: past `run` zero coefficients, refining the non-zero
-          // ones met on the way (a zero run is short: a look for the next
-          // non-zero index costs more than a few steps).
-          for (;;) {
-            if ((cur & 1) !== 0) {
-              if (bits === 0) {
-                acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
-                pos += 2;
-                bits = 16;
-              }
-              bits--;
-              if (((acc >>> bits) & 1) !== 0) {
-                const d = (ng & 1) !== 0 ? -bit : bit;
-                s0 += d * weights[b0 + k];
-                if (four) {
-                  s1 += d * weights[b1 + k];
-                  s2 += d * weights[b2 + k];
-                  s3 += d * weights[b3 + k];
-                }
-              }
-            } else if (run === 0) break;
-            else run--;
-            cur >>>= 1;
-            ng >>>= 1;
-            if (++k === 32) {
-              cur = nz1 & bandHigh;
-              ng = neg1;
+          // Past `run` zero coefficients, the next zero one is where the code
+          // lands (low); an end of band (run -1) lands nowhere. Every non-zero
+          // index passed gets its correction bit.
+          const run = ((f >> 8) & 255) - 1;
+          let z = ~nzw & bandw & from & ~(run >> 31);
+          for (let i = run; i > 0; i--) z &= z - 1;
+          low = z & -z;
+          let passed = nzw & bandw & from & (low - 1);
+          while (passed !== 0) {
+            if (bits === 0) {
+              acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+              pos += 2;
+              bits = 16;
             }
+            bits--;
+            chg |= passed & -passed & -((acc >>> bits) & 1);
+            passed &= passed - 1;
           }
-          if (k > se) break;
-          if (f >> 16 !== 0) {
-            // A new coefficient of ±bit at k.
-            const mask = 1 << (k & 31);
-            let d = bit;
-            if (k < 32) {
-              nz0 |= mask;
-              if (f < 0) {
-                neg0 |= mask;
-                d = -bit;
-              }
-            } else {
-              nz1 |= mask;
-              if (f < 0) {
-                neg1 |= mask;
-                d = -bit;
-              }
-            }
-            s0 += d * weights[b0 + k];
-            if (four) {
-              s1 += d * weights[b1 + k];
-              s2 += d * weights[b2 + k];
-              s3 += d * weights[b3 + k];
-            }
-          }
-          cur >>>= 1;
-          ng >>>= 1;
-          if (++k === 32) {
-            cur = nz1 & bandHigh;
-            ng = neg1;
-          }
-          if (k > se) break;
+          // A new coefficient of ±bit there.
+          const added = low & -((f >>> 16) & 1);
+          nzw |= added;
+          chg |= added;
+          negw |= added & (f >> 31);
+          if ((bandw & (-low << 1)) === 0) break;
+          from = -low << 1;
         }
-        flags[w] = nz0;
-        flags[w + 1] = nz1;
-        flags[w + 2] = neg0;
-        flags[w + 3] = neg1;
-      }
-      if (eobrun > 0) {
-        // The rest of the band has no new coefficients: only the non-zero ones
-        // get a bit, found from one to the next.
-        for (;;) {
-          if (cur === 0) {
-            if (k < 32 && bandHigh !== 0) {
-              k = 32;
-              cur = nz1 & bandHigh;
-              ng = neg1;
-              if (cur !== 0) continue;
+        // The code ended the band, ran past this word, or landed on the
+        // word's last index in the band.
+        const run = ((f >> 8) & 255) - 1;
+        if (run < 0) {
+          eobrun = f >> 16;
+          from = 0;
+          break;
+        }
+        if (hw === 1 || bandHigh === 0) break;
+        flags[w] = nzw;
+        flags[w + 2] = negw;
+        // Zeros left to pass in word 1.
+        let left = run;
+        if (low === 0) for (let z = ~nzw & bandw & from; z !== 0; z &= z - 1) left--;
+        chg0 = chg;
+        chg = 0;
+        hw = 1;
+        nzw = flags[w + 1];
+        negw = flags[w + 3];
+        bandw = bandHigh;
+        from = -1;
+        if (low === 0) {
+          // The rest of the code, in word 1: the loop's step again, so that the
+          // loop keeps its one way in and one way out.
+          let z = ~nzw & bandw;
+          for (let i = left; i !== 0; i--) z &= z - 1;
+          low = z & -z;
+          let passed = nzw & bandw & (low - 1);
+          while (passed !== 0) {
+            if (bits === 0) {
+              acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+              pos += 2;
+              bits = 16;
             }
-            break;
+            bits--;
+            chg |= passed & -passed & -((acc >>> bits) & 1);
+            passed &= passed - 1;
           }
-          const low = cur & -cur;
+          const added = low & -((f >>> 16) & 1);
+          nzw |= added;
+          chg |= added;
+          negw |= added & (f >> 31);
+          // Past the band (damaged data) or on its last index, the block ends.
+          if ((bandw & (-low << 1)) === 0) break;
+          from = -low << 1;
+        }
+      }
+      flags[w + hw] = nzw;
+      flags[w + 2 + hw] = negw;
+    }
+    if (eobrun > 0) {
+      // The rest of the band has no new coefficients: only the non-zero ones get a bit.
+      let passed = nzw & bandw & from;
+      for (;;) {
+        while (passed !== 0) {
           if (bits === 0) {
             acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
             pos += 2;
             bits = 16;
           }
           bits--;
-          if (((acc >>> bits) & 1) !== 0) {
-            const p = ctz[((low * 0x077cb531) | 0) >>> 27];
-            const d = ((ng >>> p) & 1) !== 0 ? -bit : bit;
-            s0 += d * weights[b0 + k + p];
-            if (four) {
-              s1 += d * weights[b1 + k + p];
-              s2 += d * weights[b2 + k + p];
-              s3 += d * weights[b3 + k + p];
-            }
-          }
-          cur ^= low;
+          chg |= passed & -passed & -((acc >>> bits) & 1);
+          passed &= passed - 1;
         }
-        eobrun--;
+        if (hw === 1 || bandHigh === 0) break;
+        chg0 = chg;
+        chg = 0;
+        hw = 1;
+        passed = flags[w + 1] & bandHigh;
       }
-      // Exact integers: the same sums in any order.
-      sums[o] += s0;
-      if (four) {
-        sums[o + 1] += s1;
-        sums[o + stride] += s2;
-        sums[o + stride + 1] += s3;
+      eobrun--;
+    }
+    // Word 0's and word 1's changes and signs.
+    const c0 = hw === 0 ? chg : chg0;
+    const c1 = hw === 0 ? 0 : chg;
+    const n0 = flags[w + 2];
+    const n1 = flags[w + 3];
+    if ((c0 | c1) !== 0) {
+      const cn = colN[mx];
+      const rn = rowN[my];
+      const o = rowOut[my] + colOut[mx];
+      // Exact integers: the same sums in any order. The changes' weights are
+      // read by each index's bit (hashed), the positive and negative ones apart.
+      const h0 = (rowBase[my] + colBase[mx]) >> 2;
+      if (cn === 1 && rn === 1) {
+        s0 = 0;
+        for (m = c0 & ~n0; m !== 0; m &= m - 1) s0 += hashed[h0 + ((((m & -m) * 0x077cb531) | 0) >>> 27)];
+        for (m = c0 & n0; m !== 0; m &= m - 1) s0 -= hashed[h0 + ((((m & -m) * 0x077cb531) | 0) >>> 27)];
+        for (m = c1 & ~n1; m !== 0; m &= m - 1)
+          s0 += hashed[h0 + 32 + ((((m & -m) * 0x077cb531) | 0) >>> 27)];
+        for (m = c1 & n1; m !== 0; m &= m - 1) s0 -= hashed[h0 + 32 + ((((m & -m) * 0x077cb531) | 0) >>> 27)];
+        sums[o] += s0 * bit;
+      } else if (cn === 2 && rn === 2) {
+        const h1 = (rowBase[my] + colBase2[mx]) >> 2;
+        const h2 = (rowBase2[my] + colBase[mx]) >> 2;
+        const h3 = (rowBase2[my] + colBase2[mx]) >> 2;
+        s0 = 0;
+        s1 = 0;
+        s2 = 0;
+        s3 = 0;
+        // Each change's bit index, then the same index in word 1's half.
+        for (m = c0 & ~n0; m !== 0; m &= m - 1) {
+          x = (((m & -m) * 0x077cb531) | 0) >>> 27;
+          s0 += hashed[h0 + x];
+          s1 += hashed[h1 + x];
+          s2 += hashed[h2 + x];
+          s3 += hashed[h3 + x];
+        }
+        for (m = c0 & n0; m !== 0; m &= m - 1) {
+          x = (((m & -m) * 0x077cb531) | 0) >>> 27;
+          s0 -= hashed[h0 + x];
+          s1 -= hashed[h1 + x];
+          s2 -= hashed[h2 + x];
+          s3 -= hashed[h3 + x];
+        }
+        for (m = c1 & ~n1; m !== 0; m &= m - 1) {
+          x = 32 + ((((m & -m) * 0x077cb531) | 0) >>> 27);
+          s0 += hashed[h0 + x];
+          s1 += hashed[h1 + x];
+          s2 += hashed[h2 + x];
+          s3 += hashed[h3 + x];
+        }
+        for (m = c1 & n1; m !== 0; m &= m - 1) {
+          x = 32 + ((((m & -m) * 0x077cb531) | 0) >>> 27);
+          s0 -= hashed[h0 + x];
+          s1 -= hashed[h1 + x];
+          s2 -= hashed[h2 + x];
+          s3 -= hashed[h3 + x];
+        }
+        sums[o] += s0 * bit;
+        sums[o + 1] += s1 * bit;
+        sums[o + stride] += s2 * bit;
+        sums[o + stride + 1] += s3 * bit;
+      } else {
+        let n = 0;
+        for (m = c0; m !== 0; m &= m - 1) {
+          x = ctz[(((m & -m) * 0x077cb531) | 0) >>> 27];
+          ks[n] = x;
+          deltas[n++] = ((n0 >>> x) & 1) !== 0 ? -bit : bit;
+        }
+        for (m = c1; m !== 0; m &= m - 1) {
+          x = ctz[(((m & -m) * 0x077cb531) | 0) >>> 27];
+          ks[n] = 32 + x;
+          deltas[n++] = ((n1 >>> x) & 1) !== 0 ? -bit : bit;
+        }
+        ch.count = n;
+        target.apply(w >> 2, mx, my, ch);
       }
-    } else {
-      r.pos = pos;
-      r.acc = acc;
-      r.bits = bits;
-      eobrun = decodeAcRefine(r, ac, ss, se, al, eobrun, flags, b, ch);
-      if (ch.count > 0) target.apply(b, mx, my, ch);
-      pos = r.pos;
-      acc = r.acc;
-      bits = r.bits;
     }
     if (++mx === unitsWide) {
       mx = 0;

@@ -3,6 +3,7 @@ import { rampUp, type Work as Job } from '../work';
 import {
   dcBand,
   firstBand,
+  hashedWeights,
   newBlockChanges,
   refineBand,
   refineTable,
@@ -372,9 +373,11 @@ function readScanHeader(
  * changes reach the target.
  */
 function sumsAt(st: ComponentState, weights: Float64Array): SumsAt {
-  if (st.sums) return { sums: st.sums, stride: st.samples.xs.length, weights, plan: blockPlan(st.samples) };
+  const hashed = hashedWeights(weights);
+  if (st.sums)
+    return { sums: st.sums, stride: st.samples.xs.length, weights, hashed, plan: blockPlan(st.samples) };
   const none = newSampleSet(new Int32Array(0), new Int32Array(0), st.frame.blocksWide, st.frame.blocksHigh);
-  return { sums: new Float64Array(0), stride: 0, weights, plan: blockPlan(none) };
+  return { sums: new Float64Array(0), stride: 0, weights, hashed, plan: blockPlan(none) };
 }
 
 /**
