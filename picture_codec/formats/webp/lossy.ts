@@ -1649,19 +1649,22 @@ function filterEdge(
   for (let k = 0; k < count; k++, i += vs) {
     // Set on every pass, though only read after being set again: otherwise each exit below
     // copies them, and on the passes that do not exit too (the compiler drops these stores).
-    p2 = q2 = dp = dq = a = 0;
+    p2 = q2 = dq = d = u = a = 0;
     p1 = p[i - h2];
     p0 = p[i - hs];
     q0 = p[i];
     q1 = p[i + hs];
+    // The tests that fail most often for their steps first: each side's step next to the edge
+    // (about half of a photo's rows fail each), then the step across it.
+    dp = p1 > p0 ? p1 - p0 : p0 - p1;
+    if (dp > it) continue;
+    dq = q1 > q0 ? q1 - q0 : q0 - q1;
+    if (dq > it) continue;
     d = p0 > q0 ? p0 - q0 : q0 - p0;
     u = p1 > q1 ? p1 - q1 : q1 - p1;
     if (4 * d + u > t) continue;
     p2 = p[i - h3];
     q2 = p[i + h2];
-    dp = p1 > p0 ? p1 - p0 : p0 - p1;
-    dq = q1 > q0 ? q1 - q0 : q0 - q1;
-    if (dp > it || dq > it) continue;
     d = p[i - h4] - p2;
     if (d > it || -d > it) continue;
     d = p2 - p1;
@@ -1751,19 +1754,20 @@ function filterAlong(
     s0 = w[j];
     s1 = w[j + ws];
     for (sh = 0; sh < 32; sh += 8, i++) {
-      p2 = q2 = dp = dq = a = 0;
+      p2 = q2 = dq = d = u = a = 0;
       p1 = (r1 >>> sh) & 255;
       p0 = (r0 >>> sh) & 255;
       q0 = (s0 >>> sh) & 255;
       q1 = (s1 >>> sh) & 255;
+      dp = p1 > p0 ? p1 - p0 : p0 - p1;
+      if (dp > it) continue;
+      dq = q1 > q0 ? q1 - q0 : q0 - q1;
+      if (dq > it) continue;
       d = p0 > q0 ? p0 - q0 : q0 - p0;
       u = p1 > q1 ? p1 - q1 : q1 - p1;
       if (4 * d + u > t) continue;
       p2 = p[i - h3];
       q2 = p[i + h2];
-      dp = p1 > p0 ? p1 - p0 : p0 - p1;
-      dq = q1 > q0 ? q1 - q0 : q0 - q1;
-      if (dp > it || dq > it) continue;
       d = p[i - h4] - p2;
       if (d > it || -d > it) continue;
       d = p2 - p1;
@@ -1852,7 +1856,7 @@ function filterAcross(
     u = 0,
     a = 0;
   for (; i < e; i += s, j += ws) {
-    p2 = q2 = dp = dq = a = 0; // as in filterEdge
+    p2 = q2 = dq = d = u = a = 0; // as in filterEdge
     // Left of the edge p3 p2 p1 p0, right of it q0 q1 q2 q3, lowest byte first.
     wl = w[j - 1];
     wr = w[j];
@@ -1860,14 +1864,15 @@ function filterAcross(
     p1 = (wl >>> 16) & 255;
     q0 = wr & 255;
     q1 = (wr >>> 8) & 255;
+    dp = p1 > p0 ? p1 - p0 : p0 - p1;
+    if (dp > it) continue;
+    dq = q1 > q0 ? q1 - q0 : q0 - q1;
+    if (dq > it) continue;
     d = p0 > q0 ? p0 - q0 : q0 - p0;
     u = p1 > q1 ? p1 - q1 : q1 - p1;
     if (4 * d + u > t) continue;
     p2 = (wl >>> 8) & 255;
     q2 = (wr >>> 16) & 255;
-    dp = p1 > p0 ? p1 - p0 : p0 - p1;
-    dq = q1 > q0 ? q1 - q0 : q0 - q1;
-    if (dp > it || dq > it) continue;
     d = (wl & 255) - p2;
     if (d > it || -d > it) continue;
     d = p2 - p1;
