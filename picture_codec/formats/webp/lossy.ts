@@ -1649,29 +1649,29 @@ function filterEdge(
   for (let k = 0; k < count; k++, i += vs) {
     // Set on every pass, though only read after being set again: otherwise each exit below
     // copies them, and on the passes that do not exit too (the compiler drops these stores).
-    p2 = q2 = dq = d = u = a = 0;
+    q0 = q1 = p2 = q2 = dq = d = u = a = 0;
     p1 = p[i - h2];
     p0 = p[i - hs];
-    q0 = p[i];
-    q1 = p[i + hs];
     // The tests that fail most often for their steps first: each side's step next to the edge
     // (about half of a photo's rows fail each), then the step across it.
     dp = p1 > p0 ? p1 - p0 : p0 - p1;
     if (dp > it) continue;
+    q0 = p[i];
+    q1 = p[i + hs];
     dq = q1 > q0 ? q1 - q0 : q0 - q1;
     if (dq > it) continue;
     d = p0 > q0 ? p0 - q0 : q0 - p0;
     u = p1 > q1 ? p1 - q1 : q1 - p1;
     if (4 * d + u > t) continue;
     p2 = p[i - h3];
-    q2 = p[i + h2];
-    d = p[i - h4] - p2;
-    if (d > it || -d > it) continue;
     d = p2 - p1;
     if (d > it || -d > it) continue;
-    d = p[i + h3] - q2;
-    if (d > it || -d > it) continue;
+    q2 = p[i + h2];
     d = q2 - q1;
+    if (d > it || -d > it) continue;
+    d = p[i - h4] - p2;
+    if (d > it || -d > it) continue;
+    d = p[i + h3] - q2;
     if (d > it || -d > it) continue;
     // The filter's steps reuse d and u, which every pass assigns: a variable that only some
     // passes assign is copied on all of them under the interpreter.
@@ -1754,27 +1754,27 @@ function filterAlong(
     s0 = w[j];
     s1 = w[j + ws];
     for (sh = 0; sh < 32; sh += 8, i++) {
-      p2 = q2 = dq = d = u = a = 0;
+      q0 = q1 = p2 = q2 = dq = d = u = a = 0;
       p1 = (r1 >>> sh) & 255;
       p0 = (r0 >>> sh) & 255;
-      q0 = (s0 >>> sh) & 255;
-      q1 = (s1 >>> sh) & 255;
       dp = p1 > p0 ? p1 - p0 : p0 - p1;
       if (dp > it) continue;
+      q0 = (s0 >>> sh) & 255;
+      q1 = (s1 >>> sh) & 255;
       dq = q1 > q0 ? q1 - q0 : q0 - q1;
       if (dq > it) continue;
       d = p0 > q0 ? p0 - q0 : q0 - p0;
       u = p1 > q1 ? p1 - q1 : q1 - p1;
       if (4 * d + u > t) continue;
       p2 = p[i - h3];
-      q2 = p[i + h2];
-      d = p[i - h4] - p2;
-      if (d > it || -d > it) continue;
       d = p2 - p1;
       if (d > it || -d > it) continue;
-      d = p[i + h3] - q2;
-      if (d > it || -d > it) continue;
+      q2 = p[i + h2];
       d = q2 - q1;
+      if (d > it || -d > it) continue;
+      d = p[i - h4] - p2;
+      if (d > it || -d > it) continue;
+      d = p[i + h3] - q2;
       if (d > it || -d > it) continue;
       // The filter's steps reuse d and u, which every pass assigns: a variable that only some
       // passes assign is copied on all of them under the interpreter.
@@ -1856,30 +1856,30 @@ function filterAcross(
     u = 0,
     a = 0;
   for (; i < e; i += s, j += ws) {
-    p2 = q2 = dq = d = u = a = 0; // as in filterEdge
+    wr = q0 = q1 = p2 = q2 = dq = d = u = a = 0; // as in filterEdge
     // Left of the edge p3 p2 p1 p0, right of it q0 q1 q2 q3, lowest byte first.
     wl = w[j - 1];
-    wr = w[j];
     p0 = wl >>> 24;
     p1 = (wl >>> 16) & 255;
-    q0 = wr & 255;
-    q1 = (wr >>> 8) & 255;
     dp = p1 > p0 ? p1 - p0 : p0 - p1;
     if (dp > it) continue;
+    wr = w[j];
+    q0 = wr & 255;
+    q1 = (wr >>> 8) & 255;
     dq = q1 > q0 ? q1 - q0 : q0 - q1;
     if (dq > it) continue;
     d = p0 > q0 ? p0 - q0 : q0 - p0;
     u = p1 > q1 ? p1 - q1 : q1 - p1;
     if (4 * d + u > t) continue;
     p2 = (wl >>> 8) & 255;
-    q2 = (wr >>> 16) & 255;
-    d = (wl & 255) - p2;
-    if (d > it || -d > it) continue;
     d = p2 - p1;
     if (d > it || -d > it) continue;
-    d = (wr >>> 24) - q2;
-    if (d > it || -d > it) continue;
+    q2 = (wr >>> 16) & 255;
     d = q2 - q1;
+    if (d > it || -d > it) continue;
+    d = (wl & 255) - p2;
+    if (d > it || -d > it) continue;
+    d = (wr >>> 24) - q2;
     if (d > it || -d > it) continue;
     if (dp > hevT || dq > hevT) {
       u = p1 - q1;
