@@ -91,8 +91,9 @@ export function readLossyHeader(data: Uint8Array): { width: number; height: numb
   return { width, height };
 }
 
-// Coefficient position → band, with a sentinel for position 16.
-const BANDS = new Uint8Array([0, 1, 2, 3, 6, 4, 5, 6, 6, 6, 6, 6, 6, 6, 6, 7, 0]);
+// Coefficient position → where its band's probabilities start (33 per band: three contexts of 11),
+// with a sentinel for position 16.
+const BANDS = Uint16Array.from([0, 1, 2, 3, 6, 4, 5, 6, 6, 6, 6, 6, 6, 6, 6, 7, 0], (b) => b * 33);
 const ZIGZAG = new Uint8Array([0, 1, 4, 8, 5, 2, 3, 6, 9, 12, 13, 10, 7, 11, 14, 15]);
 /**
  * The token tree below "more than one": at node k the probability is probs[p + (k >> 1)];
@@ -257,7 +258,7 @@ function readTokens(
   const norm = NORM;
   const bands = BANDS;
   const tree = TOKEN_TREE;
-  let p = base + bands[n] * 33 + ctx * 11;
+  let p = base + bands[n] + ctx * 11;
   for (;;) {
     // End of block?
     if (bits < 0) {
@@ -351,7 +352,7 @@ function readTokens(
         tBits = bits;
         return 16;
       }
-      p = base + bands[n] * 33;
+      p = base + bands[n];
     }
     // One, or a larger value down the token tree.
     if (bits < 0) {
@@ -413,7 +414,7 @@ function readTokens(
         tBits = bits;
         return 16;
       }
-      p = base + bands[n] * 33 + 11;
+      p = base + bands[n] + 11;
       continue;
     }
     range -= t;
@@ -507,7 +508,7 @@ function readTokens(
       tBits = bits;
       return 16;
     }
-    p = base + bands[n] * 33 + 22;
+    p = base + bands[n] + 22;
   }
 }
 
