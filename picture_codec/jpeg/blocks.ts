@@ -5,7 +5,7 @@ import { WEIGHT_STRIDE } from './tables';
 
 // Bound once: some module loaders (tsx, Babel's CommonJS output) turn every use of an
 // import into a property read, which the per-coefficient loops cannot afford.
-const { decodeLong, decodeSymbol, extend, LOOKUP_BITS, readBits, refill, restartBefore } = huffman;
+const { decodeSymbol, extend, LOOKUP_BITS, readBits, refill, restartBefore } = huffman;
 
 /** Reads a DC difference: the size symbol, then that many value bits (sizes above 16 read as 0). */
 export function readDcDiff(r: BitReader, dc: HuffmanTable): number {
@@ -429,12 +429,30 @@ export function refineBand(
 }
 
 /**
+ * A first-scan code that fastAc does not hold, read from r, in fastAc's form
+ * with no bits left to use; an end-of-band run over later blocks comes as
+ * step 65, its value the blocks it ends after this one.
+ */
+function firstSymbolLong(r: BitReader, ac: HuffmanTable): number {
+  const rs = decodeSymbol(r, ac);
+  const size = rs & 15;
+  const run = rs >> 4;
+  if (size !== 0) return (extend(readBits(r, size), size) << 16) | ((run + 1) << 8);
+  if (run === 15) return 16 << 8;
+  const more = (1 << run) - 1 + readBits(r, run);
+  return more === 0 ? 64 << 8 : (more << 16) | (65 << 8);
+}
+
+/**
  * First scan of AC band ss..se (a scan of one component) for the blocks of
  * units band.unit .. end - 1, or until the data runs out. A block with one
  * wanted sample, or a grid of 2 × 2, adds its coefficients straight to its
  * samples' sums (value × weight, times 2^al at the end); other blocks list
- * them for the target. The reader stays in locals; a coefficient or a zero
- * run comes with its value bits in one look-up.
+ * them for the target. The reader stays in locals; a code comes with its
+ * value bits in one look-up, and moves the index by its step, an end of band
+ * past 63. Each block's loop has one way out and changes few variables (the
+ * interpreter copies them at every join): the flags are set in their array,
+ * and a value past index 63 (damaged data) counts as 0.
  */
 export function firstBand(
   r: BitReader,
@@ -458,7 +476,6 @@ export function firstBand(
   const ks = ch.ks;
   const deltas = ch.deltas;
   const data = r.data;
-  const lookup = ac.lookup;
   const fast = ac.fastAc;
   const dataEnd = r.end * 8;
   let pos = r.pos;
@@ -468,6 +485,11 @@ export function firstBand(
   let u = band.unit;
   let mx = u % unitsWide;
   let my = (u - mx) / unitsWide;
+  // Shared by the block loops.
+  let k = 0;
+  let f = 0;
+  let v = 0;
+  let s0 = 0;
   for (; u < end; u++) {
     if (restart.interval !== 0) {
       r.pos = pos;
@@ -478,116 +500,101 @@ export function firstBand(
       acc = r.acc;
       bits = r.bits;
     }
-    const cn = colN[mx];
-    const rn = rowN[my];
-    const four = cn === 2 && rn === 2;
-    const summed = (cn === 1 && rn === 1) || four;
     if (eobrun > 0) eobrun--;
     else {
-      const b = my * blocksWide + mx;
-      const w = b * 4;
+      const cn = colN[mx];
+      const rn = rowN[my];
+      const w = (my * blocksWide + mx) * 4;
       const b0 = rowBase[my] + colBase[mx];
-      const b1 = four ? rowBase[my] + colBase2[mx] : 0;
-      const b2 = four ? rowBase2[my] + colBase[mx] : 0;
-      const b3 = four ? rowBase2[my] + colBase2[mx] : 0;
-      let nz0 = flags[w];
-      let nz1 = flags[w + 1];
-      let neg0 = flags[w + 2];
-      let neg1 = flags[w + 3];
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      let n = 0;
-      for (let k = ss; k <= se;) {
-        if (bits < 16) {
-          acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
-          pos += 2;
-          bits += 16;
-        }
-        const f = fast[(acc >>> (bits - 12)) & 4095];
-        let v: number;
-        if (f !== 0 && (f & 0xff00) !== 64 << 8) {
-          // A coefficient or a run of 16 zeros with its value bits in one look-up (step = run + 1).
-          bits -= f & 255;
-          k += ((f >> 8) & 255) - 1;
-          v = f >> 16;
-          if (v === 0) {
-            k++;
-            continue;
-          }
-        } else {
-          const e = lookup[(acc >>> (bits - 12)) & 4095];
-          let rs: number;
-          if (e !== 0) {
-            bits -= e >> 8;
-            rs = e & 255;
-          } else {
-            r.acc = acc;
-            r.bits = bits;
-            rs = decodeLong(r, ac);
-            bits = r.bits;
-          }
-          const size = rs & 15;
-          const run = rs >> 4;
+      k = ss;
+      if (cn === 1 && rn === 1) {
+        // The other loop without its branches: a tenth fewer instructions for luma.
+        s0 = 0;
+        for (;;) {
           if (bits < 16) {
             acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
             pos += 2;
             bits += 16;
           }
-          if (size === 0) {
-            if (run < 15) {
-              bits -= run;
-              eobrun = (1 << run) - 1 + ((acc >>> bits) & ((1 << run) - 1));
-              break;
-            }
-            k += 16;
-            continue;
+          f = fast[(acc >>> (bits - 12)) & 4095];
+          if (f === 0) {
+            r.pos = pos;
+            r.acc = acc;
+            r.bits = bits;
+            f = firstSymbolLong(r, ac);
+            pos = r.pos;
+            acc = r.acc;
+            bits = r.bits;
           }
-          k += run;
-          bits -= size;
-          v = (acc >>> bits) & ((1 << size) - 1);
-          if (v < 1 << (size - 1)) v += 1 - (1 << size);
-        }
-        if (k > 63) break;
-        const mask = 1 << (k & 31);
-        if (k < 32) {
-          nz0 |= mask;
-          if (v < 0) neg0 |= mask;
-        } else {
-          nz1 |= mask;
-          if (v < 0) neg1 |= mask;
-        }
-        if (summed) {
+          bits -= f & 255;
+          k += ((f >> 8) & 255) - 1;
+          v = (f >> 16) & ((k - 64) >> 31);
+          if (v !== 0) {
+            flags[w + (k >> 5)] |= 1 << (k & 31);
+            if (v < 0) flags[w + 2 + (k >> 5)] |= 1 << (k & 31);
+          }
+          // Exact integers: the same sums in any order.
           s0 += v * weights[b0 + k];
-          if (four) {
-            s1 += v * weights[b1 + k];
-            s2 += v * weights[b2 + k];
-            s3 += v * weights[b3 + k];
-          }
-        } else {
-          ks[n] = k;
-          deltas[n++] = v * scale;
+          if (++k > se) break;
         }
-        k++;
-      }
-      flags[w] = nz0;
-      flags[w + 1] = nz1;
-      flags[w + 2] = neg0;
-      flags[w + 3] = neg1;
-      if (summed) {
-        // Exact integers: the same sums in any order.
-        const o = rowOut[my] + colOut[mx];
-        sums[o] += s0 * scale;
+        sums[rowOut[my] + colOut[mx]] += s0 * scale;
+      } else {
+        const four = cn === 2 && rn === 2;
+        const b1 = rowBase[my] + colBase2[mx];
+        const b2 = rowBase2[my] + colBase[mx];
+        const b3 = rowBase2[my] + colBase2[mx];
+        let s1 = 0;
+        let s2 = 0;
+        let s3 = 0;
+        let n = 0;
+        s0 = 0;
+        for (;;) {
+          if (bits < 16) {
+            acc = (acc << 16) | (data[pos] << 8) | data[pos + 1];
+            pos += 2;
+            bits += 16;
+          }
+          f = fast[(acc >>> (bits - 12)) & 4095];
+          if (f === 0) {
+            r.pos = pos;
+            r.acc = acc;
+            r.bits = bits;
+            f = firstSymbolLong(r, ac);
+            pos = r.pos;
+            acc = r.acc;
+            bits = r.bits;
+          }
+          bits -= f & 255;
+          k += ((f >> 8) & 255) - 1;
+          v = (f >> 16) & ((k - 64) >> 31);
+          if (v !== 0) {
+            flags[w + (k >> 5)] |= 1 << (k & 31);
+            if (v < 0) flags[w + 2 + (k >> 5)] |= 1 << (k & 31);
+            if (four) {
+              s0 += v * weights[b0 + k];
+              s1 += v * weights[b1 + k];
+              s2 += v * weights[b2 + k];
+              s3 += v * weights[b3 + k];
+            } else {
+              ks[n] = k;
+              deltas[n++] = v * scale;
+            }
+          }
+          if (++k > se) break;
+        }
         if (four) {
+          const o = rowOut[my] + colOut[mx];
+          sums[o] += s0 * scale;
           sums[o + 1] += s1 * scale;
           sums[o + stride] += s2 * scale;
           sums[o + stride + 1] += s3 * scale;
+        } else if (n > 0) {
+          ch.count = n;
+          target.apply(w >> 2, mx, my, ch);
         }
-      } else if (n > 0) {
-        ch.count = n;
-        target.apply(b, mx, my, ch);
       }
+      // An end-of-band run over later blocks.
+      if (((f >> 8) & 255) === 65) eobrun = f >> 16;
     }
     if (++mx === unitsWide) {
       mx = 0;
