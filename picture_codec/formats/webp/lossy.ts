@@ -137,9 +137,7 @@ interface Contexts {
 
 /**
  * The token partition's decoder state while one macroblock's blocks are read: in module scope,
- * so that readTokens, called once per block, starts from its arguments alone. Under the
- * interpreter a loop nested in another copies every variable the outer loop assigns on each
- * pass; a call per block is cheaper than those copies on every decision.
+ * so that readBlocks, called once per plane, starts from its arguments alone.
  */
 let tBuf: Uint8Array = new Uint8Array(0);
 let tEnd = 0;
@@ -173,51 +171,38 @@ function readResiduals(
   const { tnzY, tnzU, tnzV, tnzDc, lnz } = cx;
   // With 4x4 modes the inner edges are filtered anyway: no block needs a look.
   let anyNz = is4x4 ? 1 : 0;
-  let nz = 0;
-  let b = 0;
-  let off = 0;
-  let ti = 0;
-  let li = 0;
   if (!is4x4) {
-    nz = readTokens(probs, 264, tnzDc[mbx] + lnz[8], 0, dc, 0, q[2], q[3]);
-    tnzDc[mbx] = lnz[8] = nz > 0 ? 1 : 0;
+    readBlocks(probs, 264, 0, 1, 0, tnzDc, mbx, lnz, 8, dc, 0, q[2], q[3], blockNz, 24);
     inverseWht(dc, coeffs);
   }
   // Luma: type 3 with 4x4 modes, else type 0 from position 1 (the DC is in the block above).
   const first = is4x4 ? 0 : 1;
-  const lumaBase = is4x4 ? 3 * 264 : 0;
-  const ydq = q[0];
-  const yaq = q[1];
-  const tx = mbx * 4;
-  for (b = 0; b < 16; b++) {
-    off = b * 16;
-    ti = tx + (b & 3);
-    li = b >> 2;
-    nz = readTokens(probs, lumaBase, lnz[li] + tnzY[ti], first, coeffs, off, ydq, yaq);
-    tnzY[ti] = lnz[li] = nz > first ? 1 : 0;
-    blockNz[b] = nz;
-    if (anyNz === 0 && (nz > 1 || coeffs[off] !== 0)) anyNz = 1;
-  }
-  const cdq = q[4];
-  const caq = q[5];
-  const cxi = mbx * 2;
-  for (b = 0; b < 4; b++) {
-    off = (16 + b) * 16;
-    ti = cxi + (b & 1);
-    li = 4 + (b >> 1);
-    nz = readTokens(probs, 2 * 264, lnz[li] + tnzU[ti], 0, coeffs, off, cdq, caq);
-    tnzU[ti] = lnz[li] = nz > 0 ? 1 : 0;
-    blockNz[16 + b] = nz;
-    if (anyNz === 0 && (nz > 1 || coeffs[off] !== 0)) anyNz = 1;
-  }
-  for (b = 0; b < 4; b++) {
-    off = (20 + b) * 16;
-    ti = cxi + (b & 1);
-    li = 6 + (b >> 1);
-    nz = readTokens(probs, 2 * 264, lnz[li] + tnzV[ti], 0, coeffs, off, cdq, caq);
-    tnzV[ti] = lnz[li] = nz > 0 ? 1 : 0;
-    blockNz[20 + b] = nz;
-    if (anyNz === 0 && (nz > 1 || coeffs[off] !== 0)) anyNz = 1;
+  readBlocks(
+    probs,
+    is4x4 ? 3 * 264 : 0,
+    first,
+    16,
+    2,
+    tnzY,
+    mbx * 4,
+    lnz,
+    0,
+    coeffs,
+    0,
+    q[0],
+    q[1],
+    blockNz,
+    0,
+  );
+  readBlocks(probs, 2 * 264, 0, 4, 1, tnzU, mbx * 2, lnz, 4, coeffs, 256, q[4], q[5], blockNz, 16);
+  readBlocks(probs, 2 * 264, 0, 4, 1, tnzV, mbx * 2, lnz, 6, coeffs, 320, q[4], q[5], blockNz, 20);
+  if (anyNz === 0) {
+    for (let b = 0; b < 24; b++) {
+      if (blockNz[b] > 1 || coeffs[b * 16] !== 0) {
+        anyNz = 1;
+        break;
+      }
+    }
   }
   tb.pos = tPos;
   tb.value = tValue;
@@ -227,26 +212,35 @@ function readResiduals(
 }
 
 /**
- * Reads one block's tokens from position n, with probabilities from probs[base..] (the block
- * type's) in context ctx, storing each value times its factor (dq at position 0, aq after) at
- * out[off + its position]: token order, which saves a lookup per token. Returns the position after the last token (n when none).
+ * Reads the tokens of `count` blocks of one plane, `1 << shift` to a row, each from position
+ * `first`, with probabilities from probs[base..] (the block type's) in the context of the blocks
+ * above (tnz[tx..]) and to the left (lnz[l0..]), whose flags it updates. Each value is stored
+ * times its factor (dq at position 0, aq after) at out[off + 16 * block + its position]: token
+ * order, which saves a lookup per token. blockNz[bn + block] gets the position after its last
+ * token (`first` when none). One call per plane: a call and its set-up cost more than the
+ * copies the block loop adds to the token loop.
  *
  * Every variable assigned on only some paths of a loop is copied on each pass under the
  * interpreter, so the loops assign few: t is the split, then the shift; s is the split moved up
- * to value's bits (value stays under 2^23), which the compare and the subtraction share. Each
- * exit stores the decoder's state itself: state read after the loop would be copied for it on
- * every pass.
+ * to value's bits (value stays under 2^23), which the compare and the subtraction share.
  */
-function readTokens(
+function readBlocks(
   probs: Uint8Array,
   base: number,
-  ctx: number,
-  n: number,
+  first: number,
+  count: number,
+  shift: number,
+  tnz: Uint8Array,
+  tx: number,
+  lnz: Uint8Array,
+  l0: number,
   out: Int16Array,
   off: number,
   dq: number,
   aq: number,
-): number {
+  blockNz: Int32Array,
+  bn: number,
+): void {
   const buf = tBuf;
   const end = tEnd;
   let value = tValue;
@@ -255,57 +249,23 @@ function readTokens(
   let t = 0;
   let s = 0;
   let v = 0;
+  let n = 0;
+  let p = 0;
+  let ti = 0;
+  let li = 0;
+  let o = 0;
   const norm = NORM;
   const bands = BANDS;
   const tree = TOKEN_TREE;
-  let p = base + bands[n] + ctx * 11;
-  for (;;) {
-    // End of block?
-    if (bits < 0) {
-      if (tPos + 1 < end) {
-        value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
-        tPos += 2;
-        bits += 16;
-      } else {
-        // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
-        value = (value << 8) | (tPos < end ? buf[tPos] : 0);
-        tPos++;
-        bits += 8;
-      }
-    }
-    t = 1 + (((range - 1) * probs[p]) >> 8);
-    s = t << bits;
-    if (value < s) {
-      range = t;
-      if (range < 128) {
-        if (range >= 64) {
-          range <<= 1;
-          bits--;
-        } else {
-          t = norm[range];
-          range <<= t;
-          bits -= t;
-        }
-      }
-      tValue = value;
-      tRange = range;
-      tBits = bits;
-      return n;
-    }
-    range -= t;
-    value -= s;
-    if (range < 128) {
-      if (range >= 64) {
-        range <<= 1;
-        bits--;
-      } else {
-        t = norm[range];
-        range <<= t;
-        bits -= t;
-      }
-    }
-    // A run of zeros, each with its own band and the zero context.
-    for (;;) {
+  const mask = (1 << shift) - 1;
+  for (let b = 0; b < count; b++) {
+    ti = tx + (b & mask);
+    li = l0 + (b >> shift);
+    o = off + b * 16;
+    n = first;
+    p = base + bands[n] + (lnz[li] + tnz[ti]) * 11;
+    tokens: for (;;) {
+      // End of block?
       if (bits < 0) {
         if (tPos + 1 < end) {
           value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
@@ -318,11 +278,10 @@ function readTokens(
           bits += 8;
         }
       }
-      t = 1 + (((range - 1) * probs[p + 1]) >> 8);
+      t = 1 + (((range - 1) * probs[p]) >> 8);
       s = t << bits;
-      if (value >= s) {
-        range -= t;
-        value -= s;
+      if (value < s) {
+        range = t;
         if (range < 128) {
           if (range >= 64) {
             range <<= 1;
@@ -335,7 +294,8 @@ function readTokens(
         }
         break;
       }
-      range = t;
+      range -= t;
+      value -= s;
       if (range < 128) {
         if (range >= 64) {
           range <<= 1;
@@ -346,42 +306,167 @@ function readTokens(
           bits -= t;
         }
       }
-      if (++n === 16) {
+      // A run of zeros, each with its own band and the zero context.
+      for (;;) {
+        if (bits < 0) {
+          if (tPos + 1 < end) {
+            value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
+            tPos += 2;
+            bits += 16;
+          } else {
+            // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
+            value = (value << 8) | (tPos < end ? buf[tPos] : 0);
+            tPos++;
+            bits += 8;
+          }
+        }
+        t = 1 + (((range - 1) * probs[p + 1]) >> 8);
+        s = t << bits;
+        if (value >= s) {
+          range -= t;
+          value -= s;
+          if (range < 128) {
+            if (range >= 64) {
+              range <<= 1;
+              bits--;
+            } else {
+              t = norm[range];
+              range <<= t;
+              bits -= t;
+            }
+          }
+          break;
+        }
+        range = t;
+        if (range < 128) {
+          if (range >= 64) {
+            range <<= 1;
+            bits--;
+          } else {
+            t = norm[range];
+            range <<= t;
+            bits -= t;
+          }
+        }
+        if (++n === 16) break tokens;
+        p = base + bands[n];
+      }
+      // One, or a larger value down the token tree.
+      if (bits < 0) {
+        if (tPos + 1 < end) {
+          value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
+          tPos += 2;
+          bits += 16;
+        } else {
+          // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
+          value = (value << 8) | (tPos < end ? buf[tPos] : 0);
+          tPos++;
+          bits += 8;
+        }
+      }
+      t = 1 + (((range - 1) * probs[p + 2]) >> 8);
+      s = t << bits;
+      if (value < s) {
+        range = t;
+        if (range < 128) {
+          if (range >= 64) {
+            range <<= 1;
+            bits--;
+          } else {
+            t = norm[range];
+            range <<= t;
+            bits -= t;
+          }
+        }
+        // One, and its sign at even odds.
+        if (bits < 0) {
+          if (tPos + 1 < end) {
+            value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
+            tPos += 2;
+            bits += 16;
+          } else {
+            // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
+            value = (value << 8) | (tPos < end ? buf[tPos] : 0);
+            tPos++;
+            bits += 8;
+          }
+        }
+        t = (range + 1) >> 1;
+        s = t << bits;
+        if (value >= s) {
+          range -= t;
+          value -= s;
+          out[o + n] = n > 0 ? -aq : -dq;
+        } else {
+          range = t;
+          out[o + n] = n > 0 ? aq : dq;
+        }
+        if (range < 128) {
+          range <<= 1;
+          bits--;
+        }
+        if (++n === 16) break;
+        p = base + bands[n] + 11;
+        continue;
+      }
+      range -= t;
+      value -= s;
+      if (range < 128) {
+        if (range >= 64) {
+          range <<= 1;
+          bits--;
+        } else {
+          t = norm[range];
+          range <<= t;
+          bits -= t;
+        }
+      }
+      v = 6;
+      do {
+        if (bits < 0) {
+          if (tPos + 1 < end) {
+            value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
+            tPos += 2;
+            bits += 16;
+          } else {
+            // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
+            value = (value << 8) | (tPos < end ? buf[tPos] : 0);
+            tPos++;
+            bits += 8;
+          }
+        }
+        t = 1 + (((range - 1) * probs[p + (v >> 1)]) >> 8);
+        s = t << bits;
+        if (value >= s) {
+          range -= t;
+          value -= s;
+          v = tree[v + 1];
+        } else {
+          range = t;
+          v = tree[v];
+        }
+        if (range < 128) {
+          if (range >= 64) {
+            range <<= 1;
+            bits--;
+          } else {
+            t = norm[range];
+            range <<= t;
+            bits -= t;
+          }
+        }
+      } while (v > 0);
+      v = -v;
+      if (v >= 5) {
         tValue = value;
         tRange = range;
         tBits = bits;
-        return 16;
+        v = readCategory(v - 5);
+        value = tValue;
+        range = tRange;
+        bits = tBits;
       }
-      p = base + bands[n];
-    }
-    // One, or a larger value down the token tree.
-    if (bits < 0) {
-      if (tPos + 1 < end) {
-        value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
-        tPos += 2;
-        bits += 16;
-      } else {
-        // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
-        value = (value << 8) | (tPos < end ? buf[tPos] : 0);
-        tPos++;
-        bits += 8;
-      }
-    }
-    t = 1 + (((range - 1) * probs[p + 2]) >> 8);
-    s = t << bits;
-    if (value < s) {
-      range = t;
-      if (range < 128) {
-        if (range >= 64) {
-          range <<= 1;
-          bits--;
-        } else {
-          t = norm[range];
-          range <<= t;
-          bits -= t;
-        }
-      }
-      // One, and its sign at even odds.
+      // The sign, at even odds.
       if (bits < 0) {
         if (tPos + 1 < end) {
           value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
@@ -399,117 +484,25 @@ function readTokens(
       if (value >= s) {
         range -= t;
         value -= s;
-        out[off + n] = n > 0 ? -aq : -dq;
+        v = -v;
       } else {
         range = t;
-        out[off + n] = n > 0 ? aq : dq;
       }
+      // Half of 128..255 is at least 64: one shift at most.
       if (range < 128) {
         range <<= 1;
         bits--;
       }
-      if (++n === 16) {
-        tValue = value;
-        tRange = range;
-        tBits = bits;
-        return 16;
-      }
-      p = base + bands[n] + 11;
-      continue;
+      out[o + n] = v * (n > 0 ? aq : dq);
+      if (++n === 16) break;
+      p = base + bands[n] + 22;
     }
-    range -= t;
-    value -= s;
-    if (range < 128) {
-      if (range >= 64) {
-        range <<= 1;
-        bits--;
-      } else {
-        t = norm[range];
-        range <<= t;
-        bits -= t;
-      }
-    }
-    v = 6;
-    do {
-      if (bits < 0) {
-        if (tPos + 1 < end) {
-          value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
-          tPos += 2;
-          bits += 16;
-        } else {
-          // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
-          value = (value << 8) | (tPos < end ? buf[tPos] : 0);
-          tPos++;
-          bits += 8;
-        }
-      }
-      t = 1 + (((range - 1) * probs[p + (v >> 1)]) >> 8);
-      s = t << bits;
-      if (value >= s) {
-        range -= t;
-        value -= s;
-        v = tree[v + 1];
-      } else {
-        range = t;
-        v = tree[v];
-      }
-      if (range < 128) {
-        if (range >= 64) {
-          range <<= 1;
-          bits--;
-        } else {
-          t = norm[range];
-          range <<= t;
-          bits -= t;
-        }
-      }
-    } while (v > 0);
-    v = -v;
-    if (v >= 5) {
-      tValue = value;
-      tRange = range;
-      tBits = bits;
-      v = readCategory(v - 5);
-      value = tValue;
-      range = tRange;
-      bits = tBits;
-    }
-    // The sign, at even odds.
-    if (bits < 0) {
-      if (tPos + 1 < end) {
-        value = (value << 16) | (buf[tPos] << 8) | buf[tPos + 1];
-        tPos += 2;
-        bits += 16;
-      } else {
-        // The last byte, then zeros: one at a time, so `tPos` passes the end only when they are needed.
-        value = (value << 8) | (tPos < end ? buf[tPos] : 0);
-        tPos++;
-        bits += 8;
-      }
-    }
-    t = (range + 1) >> 1;
-    s = t << bits;
-    if (value >= s) {
-      range -= t;
-      value -= s;
-      v = -v;
-    } else {
-      range = t;
-    }
-    // Half of 128..255 is at least 64: one shift at most.
-    if (range < 128) {
-      range <<= 1;
-      bits--;
-    }
-    out[off + n] = v * (n > 0 ? aq : dq);
-    if (++n === 16) {
-      tValue = value;
-      tRange = range;
-      tBits = bits;
-      return 16;
-    }
-    p = base + bands[n] + 22;
+    tnz[ti] = lnz[li] = n > first ? 1 : 0;
+    blockNz[bn + b] = n;
   }
+  tValue = value;
+  tRange = range;
+  tBits = bits;
 }
 
 /** The extra bits of value category cat (0..5), most significant first, added to its base. */
@@ -2147,7 +2140,7 @@ export function* decodeLossyRows(
   };
   const coeffs = new Int16Array(384);
   const dcCoeffs = new Int16Array(16);
-  const blockNz = new Int32Array(24);
+  const blockNz = new Int32Array(25);
 
   let emitted = 0;
 
