@@ -1626,6 +1626,7 @@ function filterEdge(
   mbEdge: boolean,
 ): void {
   const t = 2 * thresh + 1;
+  const nit = -it;
   const h2 = 2 * hs,
     h3 = 3 * hs,
     h4 = 4 * hs;
@@ -1659,14 +1660,14 @@ function filterEdge(
     if (4 * d + u > t) continue;
     p2 = p[i - h3];
     d = p2 - p1;
-    if (d > it || -d > it) continue;
+    if (d > it || d < nit) continue;
     q2 = p[i + h2];
     d = q2 - q1;
-    if (d > it || -d > it) continue;
+    if (d > it || d < nit) continue;
     d = p[i - h4] - p2;
-    if (d > it || -d > it) continue;
+    if (d > it || d < nit) continue;
     d = p[i + h3] - q2;
-    if (d > it || -d > it) continue;
+    if (d > it || d < nit) continue;
     // The filter's steps reuse d and u, which every pass assigns: a variable that only some
     // passes assign is copied on all of them under the interpreter.
     if (dp > hevT || dq > hevT) {
@@ -1721,6 +1722,7 @@ function filterAlong(
   mbEdge: boolean,
 ): void {
   const t = 2 * thresh + 1;
+  const nit = -it;
   const h2 = 2 * hs,
     h3 = 3 * hs,
     h4 = 4 * hs;
@@ -1762,14 +1764,14 @@ function filterAlong(
       if (4 * d + u > t) continue;
       p2 = p[i - h3];
       d = p2 - p1;
-      if (d > it || -d > it) continue;
+      if (d > it || d < nit) continue;
       q2 = p[i + h2];
       d = q2 - q1;
-      if (d > it || -d > it) continue;
+      if (d > it || d < nit) continue;
       d = p[i - h4] - p2;
-      if (d > it || -d > it) continue;
+      if (d > it || d < nit) continue;
       d = p[i + h3] - q2;
-      if (d > it || -d > it) continue;
+      if (d > it || d < nit) continue;
       // The filter's steps reuse d and u, which every pass assigns: a variable that only some
       // passes assign is copied on all of them under the interpreter.
       if (dp > hevT || dq > hevT) {
@@ -1833,6 +1835,7 @@ function filterAcross(
   mbEdge: boolean,
 ): void {
   const t = 2 * thresh + 1;
+  const nit = -it;
   const ws = s >> 2;
   const e = i + count * s;
   let j = i >> 2;
@@ -1867,14 +1870,14 @@ function filterAcross(
     if (4 * d + u > t) continue;
     p2 = (wl >>> 8) & 255;
     d = p2 - p1;
-    if (d > it || -d > it) continue;
+    if (d > it || d < nit) continue;
     q2 = (wr >>> 16) & 255;
     d = q2 - q1;
-    if (d > it || -d > it) continue;
+    if (d > it || d < nit) continue;
     d = (wl & 255) - p2;
-    if (d > it || -d > it) continue;
+    if (d > it || d < nit) continue;
     d = (wr >>> 24) - q2;
-    if (d > it || -d > it) continue;
+    if (d > it || d < nit) continue;
     if (dp > hevT || dq > hevT) {
       u = p1 - q1;
       u = u < -128 ? -128 : u > 127 ? 127 : u;
