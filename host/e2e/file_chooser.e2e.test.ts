@@ -268,9 +268,13 @@ test('the sheet sits whole above the navigation bar in every orientation, and bo
   // Portrait, one landscape, the other landscape (two quarter turns on), and portrait again.
   for (const turns of [[], ['left'], ['right', 'right'], ['left']] as ('left' | 'right')[][]) {
     for (const direction of turns) await host.rotate(direction);
-    // The drawn bars follow the turn a frame later.
+    // The drawn bars follow the turn a frame later; after two turns the stale side would also
+    // look consistent with the landscape window, so a turn must also have moved the bar.
+    // (A string, not a function: the test's transpiled code would not run in the page.)
+    const moved = turns.length > 0 ? ` && side !== ${JSON.stringify(sides[sides.length - 1])}` : '';
     await host.page.waitForFunction(
-      `(innerWidth > innerHeight) === (document.querySelector('[data-device-frame]').dataset.navigationSide !== 'bottom')`,
+      `(() => { const side = document.querySelector('[data-device-frame]').dataset.navigationSide;` +
+        ` return (innerWidth > innerHeight) === (side !== 'bottom')${moved}; })()`,
     );
     sides.push((await host.page.getAttribute('[data-device-frame]', 'data-navigation-side')) ?? '');
     await openChooser(host);
