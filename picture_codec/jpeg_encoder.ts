@@ -332,6 +332,7 @@ function codeBlock(d: Float64Array, div: Float64Array, prevDc: number, dc: HuffT
       pos = p;
       acc = a;
       pending = n;
+      // Whole bytes out first: putBits expects fewer than 8 bits pending.
       putBits(0, 0);
       for (; run > 15; run -= 16) putBits(ac.code[0xf0], ac.size[0xf0]);
       const v = q - 16384;
@@ -371,7 +372,7 @@ function codeBlock(d: Float64Array, div: Float64Array, prevDc: number, dc: HuffT
   pos = p;
   acc = a;
   pending = n;
-  putBits(0, 0);
+  putBits(0, 0); // the same, before the end of block and the next block
   if (from < 64) putBits(ac.code[0], ac.size[0]); // end of block
   return dcValue;
 }
